@@ -1,0 +1,134 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { alpha, colors, css, radii, shadows, sizes, type Argb } from '../theme/tokens';
+
+/** One soft halo: a circle with no fill that casts a wide shadow in its colour. */
+export function _Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
+  return (
+    <div
+      aria-hidden="true"
+      data-glow=""
+      style={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        boxShadow: `0 0 120px 70px ${color}`,
+        pointerEvents: 'none',
+        ...style,
+      }}
+    />
+  );
+}
+
+/** The backdrop of every screen: gradient, two glows in fixed corners, right-to-left content. */
+export function TarvelloScaffold({ children }: { children: ReactNode }) {
+  return (
+    <div
+      data-testid="tarvello-scaffold"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: `linear-gradient(to bottom, ${css(colors.backdropTop)}, ${css(colors.backdropMiddle)}, ${css(colors.backdropBottom)})`,
+      }}
+    >
+      {/* Absolute left/right, so the glows keep their corners under right-to-left. */}
+      <_Glow color={alpha(colors.teal, 0.22)} size={330} style={{ left: -120, top: -130 }} />
+      <_Glow color={alpha(colors.blue, 0.2)} size={300} style={{ right: -110, bottom: -120 }} />
+      <div dir="rtl" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface GlassPanelProps {
+  children: ReactNode;
+  padding?: number;
+  accent?: Argb;
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** A translucent rounded block; `accent` tints only the border. */
+export function GlassPanel({ children, padding = 16, accent = colors.slate, style, className }: GlassPanelProps) {
+  return (
+    <div
+      className={className}
+      data-glass-panel=""
+      style={{
+        background: alpha(colors.panelFill, 0.82),
+        borderRadius: radii.panel,
+        border: `1px solid ${alpha(accent, 0.55)}`,
+        boxShadow: shadows.panel,
+        padding,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface AppHeaderProps {
+  title: string;
+  leadingIcon: ReactNode;
+  trailingIcon: ReactNode;
+  leadingLabel: string;
+  trailingLabel: string;
+  onLeading?: () => void;
+  onTrailing?: () => void;
+}
+
+function HeaderButton({ icon, label, onPress }: { icon: ReactNode; label: string; onPress?: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      className="tv-ripple"
+      style={{
+        width: 48,
+        height: 48,
+        flex: '0 0 auto',
+        display: 'grid',
+        placeItems: 'center',
+        background: 'transparent',
+        border: 'none',
+        borderRadius: '50%',
+        color: css(colors.white),
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      {icon}
+    </button>
+  );
+}
+
+/** The first line of each tab screen: an icon action at each end and a centred title. */
+export function AppHeader({ title, leadingIcon, trailingIcon, leadingLabel, trailingLabel, onLeading, onTrailing }: AppHeaderProps) {
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+      <HeaderButton icon={leadingIcon} label={leadingLabel} onPress={onLeading} />
+      <h1
+        style={{
+          flex: '1 1 auto',
+          margin: 0,
+          textAlign: 'center',
+          color: css(colors.white),
+          fontSize: 20,
+          fontWeight: 800,
+          minWidth: 0,
+        }}
+      >
+        {title}
+      </h1>
+      <HeaderButton icon={trailingIcon} label={trailingLabel} onPress={onTrailing} />
+    </header>
+  );
+}
+
+export const headerIconSize = sizes.headerIcon;
