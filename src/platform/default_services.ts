@@ -1,0 +1,23 @@
+import type { ClipboardService } from './clipboard';
+import { UnavailableDeviceAuth } from './device_auth';
+import type { PlatformServices } from './platform_context';
+import { MemorySecureStore } from './secure_store';
+
+// Interim implementations; each is replaced by its native/web pair as it lands.
+const interimClipboard: ClipboardService = {
+  async writeText(text: string) {
+    await navigator.clipboard.writeText(text);
+  },
+};
+
+let services: PlatformServices | null = null;
+
+/** The one set of device services of this run, picked for the platform the app runs on. */
+export function defaultPlatformServices(): PlatformServices {
+  services ??= {
+    secureStore: new MemorySecureStore(),
+    deviceAuth: new UnavailableDeviceAuth(),
+    clipboard: interimClipboard,
+  };
+  return services;
+}
