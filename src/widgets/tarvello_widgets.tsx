@@ -4,3 +4,5 @@ export type { GlassPanelProps, AppHeaderProps } from './frame';
 export { priorityTint, stateTint } from './tints';
 export { MetricTile } from './metric_tile';
 export type { MetricTileProps } from './metric_tile';
+export { BottomNav } from './bottom_nav';
+export type { BottomNavProps } from './bottom_nav';
