@@ -1,5 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import type { ClipboardService } from './clipboard';
 import { UnavailableDeviceAuth } from './device_auth';
+import { NativeDeviceAuth } from './device_auth_native';
 import type { PlatformServices } from './platform_context';
 import { MemorySecureStore } from './secure_store';
 
@@ -16,7 +18,7 @@ let services: PlatformServices | null = null;
 export function defaultPlatformServices(): PlatformServices {
   services ??= {
     secureStore: new MemorySecureStore(),
-    deviceAuth: new UnavailableDeviceAuth(),
+    deviceAuth: Capacitor.isNativePlatform() ? new NativeDeviceAuth() : new UnavailableDeviceAuth(),
     clipboard: interimClipboard,
   };
   return services;
