@@ -3,7 +3,8 @@ import type { ClipboardService } from './clipboard';
 import { UnavailableDeviceAuth } from './device_auth';
 import { NativeDeviceAuth } from './device_auth_native';
 import type { PlatformServices } from './platform_context';
-import { MemorySecureStore } from './secure_store';
+import { NativeSecureStore } from './secure_store_native';
+import { WebSecureStore } from './secure_store_web';
 
 // Interim implementations; each is replaced by its native/web pair as it lands.
 const interimClipboard: ClipboardService = {
@@ -17,7 +18,7 @@ let services: PlatformServices | null = null;
 /** The one set of device services of this run, picked for the platform the app runs on. */
 export function defaultPlatformServices(): PlatformServices {
   services ??= {
-    secureStore: new MemorySecureStore(),
+    secureStore: Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore(),
     deviceAuth: Capacitor.isNativePlatform() ? new NativeDeviceAuth() : new UnavailableDeviceAuth(),
     clipboard: interimClipboard,
   };
