@@ -1,0 +1,174 @@
+/** Any value that JSON.parse can give. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value in text form: strings unchanged, numbers in decimal, true/false as words, arrays and objects as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** The text rule of the portal's records: absent or null gives the fallback. */
+export function readText(value: unknown, fallback = ''): string {
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
+/** Only the JSON value true is true; "true" and 1 are not. */
+export function readFlag(value: unknown): boolean {
+  return value === true;
+}
+
+/** A nested object, or an empty one so that every key inside takes its default. */
+export function readObject(value: unknown): JsonObject {
+  return isJsonObject(value) ? value : {};
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
+
+function clampSafe(value: number): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(Number.MIN_SAFE_INTEGER, value));
+}
+
+/** The decimal integer in a text (white space around and a sign allowed), or null when there is none. */
+export function parseDecimalInteger(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL_INTEGER.test(trimmed)) return null;
+  const big = BigInt(trimmed);
+  // A 64-bit parse fails beyond the range; within it, keep the result a safe JS integer.
+  if (big < INT64_MIN || big > INT64_MAX) return null;
+  return clampSafe(Number(big));
+}
+
+/** The user who logged in. */
+export class AppUser {
+  readonly name: string;
+  readonly role: string;
+  readonly scope: string;
+
+  constructor(fields: { name: string; role: string; scope: string }) {
+    this.name = fields.name;
+    this.role = fields.role;
+    this.scope = fields.scope;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): AppUser {
+    return new AppUser({
+      name: readText(json['name'], 'مستخدم TARVELLO'),
+      role: readText(json['role']),
+      scope: readText(json['scope']),
+    });
+  }
+}
+
+/** One ticket of the user's scope. */
+export class TicketSummary {
+  readonly maintenanceNo: string;
+  readonly title: string;
+  readonly scope: string;
+  readonly priority: string;
+  readonly state: string;
+  readonly slaPercent: number;
+  readonly slaBreached: boolean;
+
+  constructor(fields: {
+    maintenanceNo: string;
+    title: string;
+    scope: string;
+    priority: string;
+    state: string;
+    slaPercent: number;
+    slaBreached: boolean;
+  }) {
+    this.maintenanceNo = fields.maintenanceNo;
+    this.title = fields.title;
+    this.scope = fields.scope;
+    this.priority = fields.priority;
+    this.state = fields.state;
+    this.slaPercent = fields.slaPercent;
+    this.slaBreached = fields.slaBreached;
+    Object.freeze(this);
+  }
+
+  /** The count rule of every record: integers unchanged, other numbers truncated, texts parsed, else 0. */
+  static _int(value?: unknown): number {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return 0;
+      return clampSafe(Math.trunc(value)) || 0;
+    }
+    // Only a text can hold a decimal integer; the text forms of true, null, arrays and objects cannot.
+    if (typeof value === 'string') return parseDecimalInteger(value) ?? 0;
+    return 0;
+  }
+
+  static fromJson(json: JsonObject): TicketSummary {
+    const sla = readObject(json['sla']);
+    return new TicketSummary({
+      maintenanceNo: readText(json['maintenanceNo']),
+      title: readText(json['title'], 'بلاغ دعم فني'),
+      scope: readText(json['scope']),
+      priority: readText(json['priority'], 'منخفضة'),
+      state: readText(json['state'], 'جديد'),
+      slaPercent: TicketSummary._int(sla['percent']),
+      slaBreached: readFlag(sla['breached']),
+    });
+  }
+}
+
+/** The four priority words, in the order the donut draws them when the portal sends no distribution. */
+const DEFAULT_PRIORITIES = ['حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
+
+/** The dashboard counters. */
+export class DashboardSummary {
+  readonly total: number;
+  readonly open: number;
+  readonly critical: number;
+  readonly processing: number;
+  readonly closedToday: number;
+  /** Priority word → count, in the portal's order. */
+  readonly priorityDistribution: Map<string, number>;
+
+  constructor(fields: {
+    total: number;
+    open: number;
+    critical: number;
+    processing: number;
+    closedToday: number;
+    priorityDistribution: Map<string, number>;
+  }) {
+    this.total = fields.total;
+    this.open = fields.open;
+    this.critical = fields.critical;
+    this.processing = fields.processing;
+    this.closedToday = fields.closedToday;
+    this.priorityDistribution = fields.priorityDistribution;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): DashboardSummary {
+    const summary = readObject(json['summary']);
+    const raw = json['priorityDistribution'];
+    const distribution = new Map<string, number>();
+    if (isJsonObject(raw)) {
+      for (const [word, count] of Object.entries(raw)) distribution.set(word, TicketSummary._int(count));
+    } else {
+      for (const word of DEFAULT_PRIORITIES) distribution.set(word, 0);
+    }
+    return new DashboardSummary({
+      total: TicketSummary._int(summary['total']),
+      open: TicketSummary._int(summary['open']),
+      critical: TicketSummary._int(summary['critical']),
+      processing: TicketSummary._int(summary['processing']),
+      closedToday: TicketSummary._int(summary['closedToday']),
+      priorityDistribution: distribution,
+    });
+  }
+}
