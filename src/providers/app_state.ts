@@ -1,0 +1,215 @@
+import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
+import { isJsonObject, textForm, type AppUser, type DashboardSummary, type TicketSummary } from '../models/ticket';
+import { defaultPlatformServices } from '../platform/default_services';
+import type { SecureStore } from '../platform/secure_store';
+import { TarvelloApi } from '../services/tarvello_api';
+
+export const BASE_URL_KEY = 'tarvello_base_url';
+
+export type AppStateListener = () => void;
+
+/** How an error is shown: a TarvelloApiException by its message, anything else by its own text form. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The one application state: who is logged in, the loaded data, the selection and the feedback texts. */
+export class AppState {
+  readonly api: TarvelloApi;
+  readonly storage: SecureStore;
+  user: AppUser | null = null;
+  dashboard: DashboardSummary | null = null;
+  tickets: readonly TicketSummary[] = [];
+  notifications: readonly MobileNotification[] = [];
+  appDownloads: readonly MobileAppDownload[] = [];
+  selectedTicket: TicketSummary | null = null;
+  tabIndex = 0;
+  busy = false;
+  message = '';
+  connectionStatus = 'جاري فحص الاتصال...';
+  initialized = false;
+
+  private readonly listeners: AppStateListener[] = [];
+  private _revision = 0;
+
+  constructor(deps?: { api?: TarvelloApi; storage?: SecureStore }) {
+    this.api = deps?.api ?? new TarvelloApi();
+    this.storage = deps?.storage ?? defaultPlatformServices().secureStore;
+  }
+
+  /** Changes on every notification; what React compares to decide on a redraw. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  addListener(listener: AppStateListener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: AppStateListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private notify(): void {
+    this._revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Restores the saved address once, then checks the connection (again on every call). */
+  async initialize(): Promise<void> {
+    if (!this.initialized) {
+      const saved = await this.storage.read(BASE_URL_KEY);
+      if (saved !== null && saved.trim() !== '') this.api.updateBaseUrl(saved);
+      this.initialized = true;
+    }
+    await this.checkConnection();
+  }
+
+  /** Fills the connection line; never fails. */
+  async checkConnection(): Promise<void> {
+    try {
+      const reply = await this.api.status();
+      const raw = reply['database'];
+      if (raw !== undefined && raw !== null && !isJsonObject(raw)) {
+        throw new TypeError(`the status reply's "database" is not an object`);
+      }
+      const database = raw ?? {};
+      const name = database['name'];
+      const host = database['host'];
+      this.connectionStatus =
+        'متصل بقاعدة ' +
+        (name === undefined || name === null ? 'النظام' : textForm(name)) +
+        ' على ' +
+        (host === undefined || host === null ? '' : textForm(host));
+    } catch (error) {
+      this.connectionStatus = 'غير متصل بالخادم: ' + errorText(error);
+    }
+    this.notify();
+  }
+
+  /** Saves the typed address (or the current one, when blank) and checks it. */
+  async saveBaseUrl(value: string): Promise<void> {
+    this.api.updateBaseUrl(value);
+    await this.storage.write(BASE_URL_KEY, this.api.normalizedBaseUrl);
+    this.message = 'تم حفظ رابط النظام.';
+    await this.checkConnection();
+  }
+
+  async login(username: string, password: string): Promise<boolean> {
+    this.busy = true;
+    this.message = '';
+    this.notify();
+    let result = false;
+    try {
+      // Set before the loads, so the first of their notifications already shows the tab screens.
+      this.user = await this.api.login(username, password);
+      await this.refreshAll();
+      this.tabIndex = 0;
+      result = true;
+    } catch (error) {
+      this.message = errorText(error);
+    }
+    this.busy = false;
+    this.notify();
+    return result;
+  }
+
+  /** Runs the four loads side by side; fails, after all have ended, with the first failure in time. */
+  async refreshAll(): Promise<void> {
+    let failed = false;
+    let firstError: unknown;
+    const track = (load: Promise<void>) =>
+      load.catch((error: unknown) => {
+        if (!failed) {
+          failed = true;
+          firstError = error;
+        }
+      });
+    await Promise.all([
+      track(this.loadDashboard()),
+      track(this.loadTickets()),
+      track(this.loadNotifications()),
+      track(this.loadAppDownloads()),
+    ]);
+    if (failed) throw firstError;
+  }
+
+  async loadDashboard(): Promise<void> {
+    this.dashboard = await this.api.dashboardSummary();
+    this.notify();
+  }
+
+  async loadTickets(): Promise<void> {
+    this.tickets = await this.api.tickets();
+    this.notify();
+  }
+
+  async loadNotifications(): Promise<void> {
+    this.notifications = await this.api.notifications();
+    this.notify();
+  }
+
+  /** Never fails: a portal without builds just shows none. */
+  async loadAppDownloads(): Promise<void> {
+    try {
+      this.appDownloads = await this.api.appDownloads();
+    } catch {
+      this.appDownloads = [];
+    }
+    this.notify();
+  }
+
+  openTicket(ticket: TicketSummary): void {
+    this.selectedTicket = ticket;
+    this.tabIndex = 3;
+    this.notify();
+  }
+
+  /** No range check: the root shell clamps the tab when it draws. */
+  selectTab(index: number): void {
+    this.tabIndex = index;
+    this.notify();
+  }
+
+  /** Runs one action on the selected ticket and reloads; never fails. */
+  async runTicketAction(operation: string, note: string): Promise<void> {
+    const ticket = this.selectedTicket;
+    if (ticket === null) return;
+    this.busy = true;
+    this.message = '';
+    this.notify();
+    try {
+      this.message = await this.api.ticketAction(note, operation, ticket.maintenanceNo);
+      await this.refreshAll();
+    } catch (error) {
+      this.message = errorText(error);
+    }
+    this.busy = false;
+    this.notify();
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Makes one AppState reachable below it; creates it when none is given. */
+export function AppStateProvider({ state, children }: { state?: AppState; children?: ReactNode }) {
+  const [created] = useState(() => state ?? new AppState());
+  return createElement(AppStateContext.Provider, { value: state ?? created }, children);
+}
+
+/** The AppState; the calling component redraws on every notification. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState outside AppStateProvider');
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () => state.revision, () => state.revision);
+  return state;
+}
