@@ -160,7 +160,8 @@ describe('DonutChart', () => {
     const drawn = drawnArcs(container);
     expect(drawn).toHaveLength(arcs.length);
     drawn.forEach((arc, i) => {
-      const want = arcs[i]!;
+      const want = arcs[i];
+      if (!want) throw new Error(`no arc ${i} expected`);
       expect(arc.stroke).toBe(want.stroke);
       expect(arc.radius).toBe(56);
       expect(sameAngle(arc.start, want.start)).toBe(true);
@@ -171,7 +172,8 @@ describe('DonutChart', () => {
 
   it('draws a 14 wide stroke with flat ends on the 132 square', () => {
     const { container } = render(<DonutChart distribution={new Map([['حرجة', 1], ['عالية', 3]])} />);
-    const svg = container.querySelector('svg')!;
+    const svg = container.querySelector('svg');
+    if (!svg) throw new Error('no ring drawn');
     expect(svg.getAttribute('viewBox')).toBe('0 0 132 132');
     for (const path of svg.querySelectorAll('path')) {
       expect(path.getAttribute('stroke-width')).toBe('14');

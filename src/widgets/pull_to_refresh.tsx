@@ -1,0 +1,216 @@
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { alpha, colors, css } from '../theme/tokens';
+
+/** How far the pointer must travel down before a release refreshes. */
+export const PULL_THRESHOLD = 120;
+const MAX_PULL = PULL_THRESHOLD * 1.5;
+/** Movement below this is still a tap, not a drag. */
+const SLOP = 6;
+const DISC = 40;
+/** Where the indicator rests while the refresh runs, from the top of the page. */
+const REST_TOP = 40;
+const CLOSE_MS = 200;
+
+type Phase = 'idle' | 'pulling' | 'refreshing' | 'closing';
+
+interface Gesture {
+  pointerId: number;
+  startY: number;
+  pulling: boolean;
+}
+
+export interface PullToRefreshProps {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  /** Style of the content box inside the scroll container (margins of the page). */
+  contentStyle?: CSSProperties;
+}
+
+// The browser may pan only downwards at the top of the page, so a finger pulling down
+// stays with our pointer handlers; further down it pans both ways as usual.
+const TOUCH_AT_TOP = 'pan-x pan-down';
+const TOUCH_SCROLLED = 'pan-x pan-y';
+
+/**
+ * A tab page's one vertical scroll container with pull-to-refresh on pointer events:
+ * a drag down past the threshold from the top of the page runs `onRefresh`, and the
+ * indicator turns until it has settled. A failure closes the indicator without a word.
+ */
+export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefreshProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Gesture | null>(null);
+  const phaseRef = useRef<Phase>('idle');
+  const mounted = useRef(true);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [phase, setPhaseState] = useState<Phase>('idle');
+  const [pull, setPull] = useState(0);
+
+  const setPhase = useCallback((next: Phase) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(closeTimer.current);
+    };
+  }, []);
+
+  const close = useCallback(() => {
+    setPhase('closing');
+    setPull(0);
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => {
+      if (mounted.current && phaseRef.current === 'closing') setPhase('idle');
+    }, CLOSE_MS);
+  }, [setPhase]);
+
+  const refresh = useCallback(async () => {
+    setPhase('refreshing');
+    try {
+      await onRefresh();
+    } catch {
+      // The state holds whatever arrived; the page itself shows no error.
+    }
+    if (mounted.current) close();
+  }, [onRefresh, close, setPhase]);
+
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (element) element.style.touchAction = element.scrollTop > 0 ? TOUCH_SCROLLED : TOUCH_AT_TOP;
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const element = scrollRef.current;
+    if (!element || !event.isPrimary) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (phaseRef.current === 'refreshing' || element.scrollTop > 0) return;
+    gesture.current = { pointerId: event.pointerId, startY: event.clientY, pulling: false };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = gesture.current;
+    const element = scrollRef.current;
+    if (!current || !element || current.pointerId !== event.pointerId) return;
+    const dy = event.clientY - current.startY;
+    if (!current.pulling) {
+      // Moving up or a page that has started scrolling: that is scrolling, not a pull.
+      if (dy < -SLOP || element.scrollTop > 0) {
+        gesture.current = null;
+        return;
+      }
+      if (dy < SLOP) return;
+      current.pulling = true;
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // Not every environment captures pointers; moves over the page still arrive.
+      }
+      window.getSelection?.()?.removeAllRanges();
+      clearTimeout(closeTimer.current);
+      setPhase('pulling');
+    }
+    event.preventDefault();
+    setPull(Math.max(0, Math.min(MAX_PULL, dy)));
+  };
+
+  const endGesture = (event: ReactPointerEvent<HTMLDivElement>, released: boolean) => {
+    const current = gesture.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    gesture.current = null;
+    if (!current.pulling) return;
+    const dy = event.clientY - current.startY;
+    if (released && dy >= PULL_THRESHOLD) void refresh();
+    else close();
+  };
+
+  const active = phase !== 'idle';
+  const progress = Math.min(1, pull / PULL_THRESHOLD);
+  const top =
+    phase === 'refreshing' ? REST_TOP : phase === 'pulling' ? -DISC - 4 + ((REST_TOP + DISC + 4) * pull) / PULL_THRESHOLD : REST_TOP;
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div
+        ref={scrollRef}
+        className="tv-scroll"
+        data-page-scroll=""
+        aria-busy={phase === 'refreshing'}
+        onScroll={onScroll}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(event) => endGesture(event, true)}
+        onPointerCancel={(event) => endGesture(event, false)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          touchAction: TOUCH_AT_TOP,
+          userSelect: phase === 'pulling' ? 'none' : undefined,
+        }}
+      >
+        <div style={contentStyle}>{children}</div>
+      </div>
+      {active && (
+        <div
+          data-refresh-indicator={phase}
+          role={phase === 'refreshing' ? 'progressbar' : undefined}
+          aria-label={phase === 'refreshing' ? 'جاري التحديث' : undefined}
+          aria-hidden={phase === 'refreshing' ? undefined : true}
+          style={{
+            position: 'absolute',
+            top,
+            left: '50%',
+            width: DISC,
+            height: DISC,
+            marginLeft: -DISC / 2,
+            borderRadius: '50%',
+            background: css(colors.panelFill),
+            boxShadow: `0 2px 6px ${alpha(colors.black, 0.4)}`,
+            pointerEvents: 'none',
+            transform: phase === 'closing' ? 'scale(0)' : 'scale(1)',
+            transition: phase === 'pulling' ? 'none' : `transform ${CLOSE_MS}ms ease-in, top ${CLOSE_MS}ms ease-out`,
+            zIndex: 1,
+          }}
+        >
+          <_Spinner spinning={phase === 'refreshing'} progress={phase === 'pulling' ? progress : 1} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The teal arc on the disc: grows with the pull, turns while the refresh runs. */
+function _Spinner({ spinning, progress }: { spinning: boolean; progress: number }) {
+  const radius = 9;
+  const circumference = 2 * Math.PI * radius;
+  const arc = circumference * 0.75 * progress;
+  return (
+    <svg width={DISC} height={DISC} viewBox={`0 0 ${DISC} ${DISC}`} style={{ display: 'block', opacity: 0.35 + 0.65 * progress }}>
+      <g transform={`rotate(${-90 + 270 * progress} 20 20)`}>
+        <circle
+          cx={20}
+          cy={20}
+          r={radius}
+          fill="none"
+          stroke={css(colors.teal)}
+          strokeWidth={2.5}
+          strokeDasharray={`${arc} ${circumference}`}
+        >
+          {spinning && (
+            <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
+          )}
+        </circle>
+      </g>
+    </svg>
+  );
+}
