@@ -1,0 +1,86 @@
+/** @vitest-environment jsdom */
+import { useState } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUser } from './models/ticket';
+import { MemorySecureStore } from './platform/secure_store';
+import { UnavailableDeviceAuth } from './platform/device_auth';
+import { AppState } from './providers/app_state';
+import { TarvelloApi } from './services/tarvello_api';
+
+// Stand-ins for the tab screens; the list one keeps local state to show whether it survived.
+vi.mock('./views/dashboard_view', () => ({ DashboardView: () => <p>dashboard-screen</p> }));
+vi.mock('./views/ticket_detail_view', () => ({ TicketDetailView: () => <p>detail-screen</p> }));
+vi.mock('./views/more_view', () => ({ MoreView: () => <p>more-screen</p> }));
+vi.mock('./views/tickets_view', () => ({
+  TicketsView: function TicketsView() {
+    const [search, setSearch] = useState('');
+    return <input aria-label="tickets-search" value={search} onChange={(event) => setSearch(event.target.value)} />;
+  },
+}));
+
+const { TarvelloApp } = await import('./main');
+
+afterEach(cleanup);
+
+function shell(tabIndex: number, loggedIn = true) {
+  const store = new MemorySecureStore();
+  // Nothing listens on port 9: the login screen's connection check fails fast and harmlessly.
+  const state = new AppState({ api: new TarvelloApi({ baseUrl: 'http://127.0.0.1:9/tarvello' }), storage: store });
+  if (loggedIn) state.user = AppUser.fromJson({ name: 'مدير النظام' });
+  state.tabIndex = tabIndex;
+  const services = { secureStore: store, deviceAuth: new UnavailableDeviceAuth(), clipboard: { writeText: async () => {} } };
+  render(<TarvelloApp state={state} services={services} />);
+  return state;
+}
+
+const current = () => screen.getByRole('navigation').querySelector('[aria-current]')?.textContent;
+
+describe('RootShell', () => {
+  it('shows the login screen while nobody is logged in, whatever the tab', () => {
+    shell(3, false);
+    expect(screen.getByRole('button', { name: 'الدخول بالبصمة' })).toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(document.title).toBe('TARVELLO');
+  });
+
+  it.each([
+    [-1, 'dashboard-screen', 'الرئيسية'],
+    [0, 'dashboard-screen', 'الرئيسية'],
+    [3, 'detail-screen', 'التفاصيل'],
+    [4, 'more-screen', 'المزيد'],
+    [9, 'more-screen', 'المزيد'],
+  ])('tab %i shows %s with the bar on %s', (tab, text, item) => {
+    shell(tab);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(current()).toBe(item);
+  });
+
+  it('tab 2 shows the ticket list and marks the centre item', () => {
+    shell(2);
+    expect(screen.getByRole('textbox', { name: 'tickets-search' })).toBeInTheDocument();
+    expect(current()).toBe('بلاغ جديد');
+  });
+
+  it('keeps the list as it is between tabs 1 and 2 and starts it afresh after another tab', async () => {
+    const state = shell(1);
+    await userEvent.type(screen.getByRole('textbox', { name: 'tickets-search' }), 'حرجة');
+    act(() => state.selectTab(2));
+    expect(screen.getByRole('textbox', { name: 'tickets-search' })).toHaveValue('حرجة');
+    act(() => state.selectTab(1));
+    expect(screen.getByRole('textbox', { name: 'tickets-search' })).toHaveValue('حرجة');
+    act(() => state.selectTab(3));
+    act(() => state.selectTab(1));
+    expect(screen.getByRole('textbox', { name: 'tickets-search' })).toHaveValue('');
+  });
+
+  it('the bar selects through the state: the centre item goes to tab 1', async () => {
+    const state = shell(0);
+    await userEvent.click(screen.getByRole('button', { name: 'بلاغ جديد' }));
+    expect(state.tabIndex).toBe(1);
+    expect(current()).toBe('متابعة');
+    await userEvent.click(screen.getByRole('button', { name: 'المزيد' }));
+    expect(screen.getByText('more-screen')).toBeInTheDocument();
+  });
+});

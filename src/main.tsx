@@ -1,0 +1,125 @@
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Toaster } from 'sonner';
+import './theme/global.css';
+import { defaultPlatformServices } from './platform/default_services';
+import { PlatformProvider, type PlatformServices } from './platform/platform_context';
+import { listenToSystemBack } from './platform/system_back';
+import { AppState, AppStateProvider, useAppState } from './providers/app_state';
+import { handleBackAction } from './providers/back_action';
+import { css, alpha, colors, radii, scheme } from './theme/tokens';
+import { DashboardView } from './views/dashboard_view';
+import { LoginView } from './views/login_view';
+import { MoreView } from './views/more_view';
+import { TicketDetailView } from './views/ticket_detail_view';
+import { TicketsView } from './views/tickets_view';
+import { BottomNav, TarvelloScaffold } from './widgets/tarvello_widgets';
+
+/** Starts the user interface on #root. */
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('#root is missing');
+  createRoot(container).render(<TarvelloApp />);
+}
+
+/** The scheme's colours as CSS custom properties, so controls can take their defaults from them. */
+function applyTheme(): void {
+  const root = document.documentElement;
+  root.style.colorScheme = 'dark';
+  root.style.accentColor = css(scheme.primary);
+  for (const [role, color] of Object.entries(scheme)) {
+    root.style.setProperty(`--tv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, css(color));
+  }
+  document.body.style.backgroundColor = css(scheme.scaffoldBackground);
+  document.body.style.color = css(scheme.onBackground);
+  document.title = 'TARVELLO';
+}
+
+export interface TarvelloAppProps {
+  state?: AppState;
+  services?: PlatformServices;
+}
+
+/** The root: device services, the one AppState, the title and theme, and the shell. */
+export function TarvelloApp({ state, services }: TarvelloAppProps) {
+  const [platform] = useState(() => services ?? defaultPlatformServices());
+  const [appState] = useState(() => state ?? new AppState({ storage: platform.secureStore }));
+  useLayoutEffect(applyTheme, []);
+  useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
+  return (
+    <PlatformProvider services={platform}>
+      <AppStateProvider state={appState}>
+        <RootShell />
+      </AppStateProvider>
+    </PlatformProvider>
+  );
+}
+
+const lastTab = 4;
+
+function tabScreen(index: number): { key: string; screen: ReactNode } {
+  switch (index) {
+    case 0:
+      return { key: 'dashboard', screen: <DashboardView /> };
+    // The bar's centre item lands on the list too; one key keeps the list's search and filters across 1 and 2.
+    case 1:
+    case 2:
+      return { key: 'tickets', screen: <TicketsView /> };
+    case 3:
+      return { key: 'detail', screen: <TicketDetailView /> };
+    default:
+      return { key: 'more', screen: <MoreView /> };
+  }
+}
+
+// Room that keeps a notice clear of the bar (its tallest item, the 52 circle, plus margins and label).
+const barClearance = 108;
+
+/** The login screen while nobody is logged in; otherwise the tab screen under the bottom bar. */
+export function RootShell() {
+  const state = useAppState();
+  if (state.user === null) return <LoginView />;
+
+  const index = Math.min(Math.max(state.tabIndex, 0), lastTab);
+  const { key, screen } = tabScreen(index);
+  return (
+    <TarvelloScaffold>
+      <div
+        style={{
+          position: 'absolute',
+          top: 'env(safe-area-inset-top)',
+          right: 'env(safe-area-inset-right)',
+          bottom: 'env(safe-area-inset-bottom)',
+          left: 'env(safe-area-inset-left)',
+        }}
+      >
+        <div key={key} style={{ position: 'absolute', inset: 0, display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)' }}>
+          {screen}
+        </div>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <BottomNav currentIndex={index} onTap={(tab) => state.selectTab(tab)} />
+        </div>
+        <Toaster
+          dir="rtl"
+          position="bottom-center"
+          duration={4000}
+          offset={{ bottom: `calc(env(safe-area-inset-bottom) + ${barClearance}px)` }}
+          mobileOffset={{ bottom: `calc(env(safe-area-inset-bottom) + ${barClearance}px)`, left: 16, right: 16 }}
+          toastOptions={{
+            style: {
+              fontFamily: 'inherit',
+              fontSize: 14,
+              fontWeight: 600,
+              color: css(colors.white),
+              background: css(colors.menuFill),
+              border: `1px solid ${alpha(colors.slate, 0.75)}`,
+              borderRadius: radii.box,
+            },
+          }}
+        />
+      </div>
+    </TarvelloScaffold>
+  );
+}
+
+if (import.meta.env.MODE !== 'test') main();

@@ -1,0 +1,366 @@
+/** @vitest-environment jsdom */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TarvelloApp } from '../main';
+import type { DeviceAuth, DeviceAuthPromptOptions } from '../platform/device_auth';
+import { MemorySecureStore } from '../platform/secure_store';
+import { AppState } from '../providers/app_state';
+import { FetchTransport } from '../services/http_transport';
+import { TarvelloApi } from '../services/tarvello_api';
+import { alpha, colors, css } from '../theme/tokens';
+
+// A tiny portal: "admin" / "s3cret" logs in; every reply can be held back by a gate.
+interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+function gate(): Gate {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const portal = {
+  logins: [] as Array<{ username: string; password: string }>,
+  held: new Map<string, Gate>(),
+  statusFails: false,
+  password: 's3cret',
+};
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    request.on('end', () => resolve(text));
+  });
+}
+
+async function handle(request: IncomingMessage, response: ServerResponse) {
+  const action = new URL(request.url ?? '/', 'http://x').searchParams.get('action') ?? '';
+  const body = await readBody(request);
+  await portal.held.get(action)?.promise;
+  const reply = (status: number, json: object) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(json));
+  };
+  switch (action) {
+    case 'status':
+      return portal.statusFails
+        ? reply(503, { ok: false, message: 'قاعدة البيانات متوقفة' })
+        : reply(200, { ok: true, database: { name: 'tarvello', host: '127.0.0.1' } });
+    case 'login': {
+      const credentials = JSON.parse(body) as { username: string; password: string };
+      portal.logins.push(credentials);
+      return credentials.username === 'admin' && credentials.password === portal.password
+        ? reply(200, { ok: true, user: { name: 'مدير النظام', role: 'admin', scope: 'all' } })
+        : reply(401, { ok: false, message: 'بيانات الدخول غير صحيحة' });
+    }
+    case 'tickets':
+      return reply(200, { ok: true, tickets: [] });
+    case 'notifications':
+      return reply(200, { ok: true, notifications: [] });
+    case 'app_downloads':
+      return reply(200, { ok: true, items: [] });
+    default:
+      return reply(200, { ok: true });
+  }
+}
+
+let server: Server;
+let baseUrl = '';
+
+beforeAll(async () => {
+  server = createServer((request, response) => void handle(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tarvello`;
+});
+
+afterAll(async () => {
+  for (const held of portal.held.values()) held.open();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  portal.logins = [];
+  portal.held.clear();
+  portal.statusFails = false;
+  portal.password = 's3cret';
+});
+
+afterEach(() => {
+  cleanup();
+  for (const held of portal.held.values()) held.open();
+});
+
+class FakeDeviceAuth implements DeviceAuth {
+  prompts: Array<[string, DeviceAuthPromptOptions]> = [];
+  supportAsked = false;
+  constructor(
+    private readonly biometrics = true,
+    private readonly supported = true,
+    private readonly answer = true,
+  ) {}
+  async canCheckBiometrics() {
+    return this.biometrics;
+  }
+  async isDeviceSupported() {
+    this.supportAsked = true;
+    return this.supported;
+  }
+  async authenticate(reason: string, options: DeviceAuthPromptOptions) {
+    this.prompts.push([reason, options]);
+    return this.answer;
+  }
+}
+
+function start(stored: Record<string, string> = {}, auth: DeviceAuth = new FakeDeviceAuth()) {
+  const store = new MemorySecureStore(stored);
+  const state = new AppState({ api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }), storage: store });
+  const clipboard = { writeText: async () => {} };
+  render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard }} />);
+  return { store, state };
+}
+
+const userField = () => screen.getByRole('textbox', { name: 'اسم المستخدم' });
+const passwordField = () => screen.getByLabelText('كلمة المرور') as HTMLInputElement;
+const loginButton = () => screen.getByRole('button', { name: 'دخول' });
+const fingerprint = () => screen.getByRole('button', { name: 'الدخول بالبصمة' });
+const line = (name: string) => document.querySelector<HTMLElement>(`[data-line="${name}"]`);
+const connected = 'متصل بقاعدة tarvello على 127.0.0.1';
+
+async function settle() {
+  // Lets the store reads and the status request of the first showing finish.
+  await waitFor(() => expect(line('connection')).toHaveTextContent(/^(متصل|غير متصل)/));
+}
+
+describe('LoginView on first start', () => {
+  it('shows admin, a hidden empty password, remember ticked and no note', async () => {
+    start();
+    await settle();
+    expect(userField()).toHaveValue('admin');
+    expect(passwordField()).toHaveValue('');
+    expect(passwordField()).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('checkbox', { name: 'تذكرني' })).toBeChecked();
+    expect(line('note')).toBeNull();
+    expect(line('message')).toBeNull();
+  });
+
+  it('treats a stored empty user name as none', async () => {
+    start({ tarvello_username: '' });
+    await settle();
+    expect(userField()).toHaveValue('admin');
+    expect(line('note')).toBeNull();
+  });
+
+  it('shows the connection line orange while checking, green when connected and orange after a failure', async () => {
+    portal.held.set('status', gate());
+    const { state } = start();
+    expect(line('connection')).toHaveTextContent('جاري فحص الاتصال...');
+    expect(line('connection')?.style.color).toBe(css(colors.orange));
+    portal.held.get('status')?.open();
+    await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
+    expect(line('connection')?.style.color).toBe(css(colors.green));
+    portal.statusFails = true;
+    await act(() => state.checkConnection());
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
+    expect(line('connection')?.style.color).toBe(css(colors.orange));
+  });
+
+  it('flips the password between hidden and shown with the eye button', async () => {
+    start();
+    await userEvent.click(screen.getByRole('button', { name: 'إظهار كلمة المرور' }));
+    expect(passwordField()).toHaveAttribute('type', 'text');
+    await userEvent.click(screen.getByRole('button', { name: 'إخفاء كلمة المرور' }));
+    expect(passwordField()).toHaveAttribute('type', 'password');
+  });
+
+  it('toggles remember-me from the checkbox only, never from its label', async () => {
+    start();
+    const box = screen.getByRole('checkbox', { name: 'تذكرني' });
+    await userEvent.click(screen.getByText('تذكرني'));
+    expect(box).toBeChecked();
+    await userEvent.click(box);
+    expect(box).not.toBeChecked();
+    expect(box.style.borderColor).toBe(alpha(colors.white, 0.7));
+  });
+});
+
+describe('LoginView typed login', () => {
+  it('sends and stores the user name trimmed and the password as typed, after the shell replaced the screen', async () => {
+    portal.held.set('app_downloads', gate());
+    portal.password = ' s3 cret ';
+    const { store } = start();
+    await settle();
+    await userEvent.clear(userField());
+    await userEvent.type(userField(), '  admin ');
+    await userEvent.type(passwordField(), ' s3 cret ');
+    await userEvent.click(loginButton());
+
+    // The first loads have replaced the screen while the login still waits for the builds.
+    await screen.findByRole('navigation');
+    expect(screen.queryByRole('button', { name: 'الدخول بالبصمة' })).toBeNull();
+    expect(store.writes).toEqual([]);
+
+    portal.held.get('app_downloads')?.open();
+    await waitFor(() =>
+      expect(store.writes).toEqual([
+        ['tarvello_username', 'admin'],
+        ['tarvello_password', ' s3 cret '],
+      ]),
+    );
+    expect(portal.logins).toEqual([{ username: 'admin', password: ' s3 cret ' }]);
+  });
+
+  it('after a refused login shows the portal message in orange, keeps the fields and writes nothing', async () => {
+    const { store } = start();
+    await settle();
+    await userEvent.type(passwordField(), 'wrong');
+    await userEvent.click(loginButton());
+    await waitFor(() => expect(line('message')).toHaveTextContent('بيانات الدخول غير صحيحة'));
+    expect(line('message')?.style.color).toBe(css(colors.orange));
+    expect(store.writes).toEqual([]);
+    expect(passwordField()).toHaveValue('wrong');
+    expect(userField()).toHaveValue('admin');
+  });
+
+  it('with remember-me off writes nothing and deletes nothing', async () => {
+    const earlier = { tarvello_username: 'admin', tarvello_password: 's3cret' };
+    const { store, state } = start(earlier);
+    await settle();
+    await userEvent.click(screen.getByRole('checkbox', { name: 'تذكرني' }));
+    await userEvent.type(passwordField(), 's3cret');
+    await userEvent.click(loginButton());
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect(state.user).not.toBeNull();
+    expect(store.writes).toEqual([]);
+    expect(Object.fromEntries(store.values)).toEqual(earlier);
+  });
+
+  it('disables both login buttons and shows a progress circle while busy', async () => {
+    portal.held.set('login', gate());
+    start();
+    await settle();
+    await userEvent.type(passwordField(), 's3cret');
+    await userEvent.click(loginButton());
+    await waitFor(() => expect(loginButton()).toBeDisabled());
+    expect(fingerprint()).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(loginButton()).not.toHaveTextContent('دخول');
+    await userEvent.click(loginButton());
+    await userEvent.click(fingerprint());
+    expect(portal.logins).toHaveLength(0);
+    portal.held.get('login')?.open();
+    await screen.findByRole('navigation');
+    expect(portal.logins).toHaveLength(1);
+  });
+});
+
+describe('LoginView biometric login', () => {
+  it('restores a stored user name with its note; without a password the fingerprint asks to remember first', async () => {
+    const auth = new FakeDeviceAuth();
+    start({ tarvello_username: 'sara' }, auth);
+    await waitFor(() => expect(userField()).toHaveValue('sara'));
+    expect(line('note')).toHaveTextContent('يمكنك الدخول باستخدام Face ID أو البصمة');
+    expect(line('note')?.style.color).toBe(css(colors.teal));
+    expect(passwordField()).toHaveValue('');
+    await userEvent.click(fingerprint());
+    await waitFor(() => expect(line('note')).toHaveTextContent('سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID'));
+    expect(auth.prompts).toEqual([]);
+  });
+
+  it.each([
+    ['no biometrics and no owner authentication', new FakeDeviceAuth(false, false), 'Face ID أو البصمة غير متاحة على هذا الجهاز'],
+    ['owner authentication without biometrics', new FakeDeviceAuth(false, true), 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID'],
+  ])('on a device with %s and nothing stored, the fingerprint gives its note', async (_case, auth, note) => {
+    start({}, auth);
+    await settle();
+    await userEvent.click(fingerprint());
+    await waitFor(() => expect(line('note')).toHaveTextContent(note));
+    expect(auth.prompts).toEqual([]);
+  });
+
+  it('does not ask whether the device is secure when biometrics can be checked', async () => {
+    const auth = new FakeDeviceAuth(true, false);
+    start({}, auth);
+    await settle();
+    await userEvent.click(fingerprint());
+    await waitFor(() => expect(line('note')).toHaveTextContent('سجل دخولك مرة واحدة'));
+    expect(auth.supportAsked).toBe(false);
+  });
+
+  it('replays the stored credentials after the prompt and writes nothing', async () => {
+    const auth = new FakeDeviceAuth();
+    const stored = { tarvello_username: 'admin', tarvello_password: 's3cret' };
+    const { store, state } = start(stored, auth);
+    await settle();
+    await userEvent.click(fingerprint());
+    await screen.findByRole('navigation');
+    await waitFor(() => expect(state.busy).toBe(false));
+    expect(auth.prompts).toEqual([
+      [
+        'تأكيد هوية المستخدم للدخول إلى TARVELLO',
+        { biometricsOnly: true, keepAcrossBackground: true, suppressPlatformDialogs: true, requireConfirmation: true },
+      ],
+    ]);
+    expect(portal.logins).toEqual([{ username: 'admin', password: 's3cret' }]);
+    expect(store.writes).toEqual([]);
+    expect(Object.fromEntries(store.values)).toEqual(stored);
+  });
+
+  it('after a refused prompt leaves no note and does not log in', async () => {
+    const auth = new FakeDeviceAuth(true, true, false);
+    start({ tarvello_username: 'admin', tarvello_password: 's3cret' }, auth);
+    await waitFor(() => expect(line('note')).not.toBeNull());
+    await userEvent.click(fingerprint());
+    await waitFor(() => expect(auth.prompts).toHaveLength(1));
+    await act(async () => {});
+    expect(line('note')).toBeNull();
+    expect(portal.logins).toEqual([]);
+  });
+});
+
+// The sheet is driven from the keyboard here: jsdom has no pointer capture for the drag gesture.
+describe('LoginView address sheet', () => {
+  const addressField = () => screen.getByRole('textbox', { name: 'رابط النظام' });
+  const openSheet = async () => {
+    screen.getByRole('button', { name: 'الإعدادات' }).focus();
+    await userEvent.keyboard('{Enter}');
+    return screen.findByRole('dialog');
+  };
+
+  it('opens with the current normalised address every time, whatever was typed before', async () => {
+    start();
+    await settle();
+    expect(await openSheet()).toHaveAttribute('dir', 'rtl');
+    expect(addressField()).toHaveValue(baseUrl);
+    await userEvent.type(addressField(), '/elsewhere', { skipClick: true });
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await openSheet();
+    expect(addressField()).toHaveValue(baseUrl);
+  });
+
+  it('closes before it saves the address as typed, then shows the saved message and the new check', async () => {
+    const { store, state } = start();
+    await settle();
+    await openSheet();
+    await userEvent.clear(addressField());
+    await userEvent.type(addressField(), `  ${baseUrl}///`, { skipClick: true });
+    portal.held.set('status', gate());
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'حفظ وفحص الاتصال' })).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    // The check is still held back, yet the sheet is already going.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(line('message')).toBeNull();
+    expect(store.values.get('tarvello_base_url')).toBe(baseUrl);
+    portal.statusFails = true;
+    portal.held.get('status')?.open();
+    await waitFor(() => expect(line('message')).toHaveTextContent('تم حفظ رابط النظام.'));
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
+    expect(state.api.normalizedBaseUrl).toBe(baseUrl);
+  });
+});
