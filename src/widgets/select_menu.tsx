@@ -1,0 +1,106 @@
+import { useState, type CSSProperties } from 'react';
+import * as Select from '@radix-ui/react-select';
+import { ChevronDown } from 'lucide-react';
+import { alpha, colors, css, radii } from '../theme/tokens';
+
+export interface SelectMenuProps {
+  /** Accessible name of the menu button. */
+  label: string;
+  /** The chosen item, shown on the button. */
+  value: string;
+  items: readonly string[];
+  /** Called with the picked item; picks outside `items` call nothing. */
+  onPick: (item: string) => void;
+  style?: CSSProperties;
+}
+
+/** A drop-down over a fixed list of texts: right-to-left, keyboard and screen-reader usable. */
+export function SelectMenu({ label, value, items, onPick, style }: SelectMenuProps) {
+  return (
+    <Select.Root
+      dir="rtl"
+      value={value}
+      onValueChange={(item) => {
+        if (items.includes(item)) onPick(item);
+      }}
+    >
+      <Select.Trigger
+        aria-label={label}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          width: '100%',
+          height: 42,
+          padding: '0 12px',
+          borderRadius: radii.menu,
+          background: alpha(colors.panelFill, 0.68),
+          border: `1px solid ${alpha(colors.slate, 0.46)}`,
+          color: css(colors.white),
+          fontWeight: 700,
+          fontSize: 14,
+          cursor: 'pointer',
+          minWidth: 0,
+          ...style,
+        }}
+      >
+        <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Select.Value />
+        </span>
+        <Select.Icon style={{ display: 'flex', flex: '0 0 auto' }}>
+          <ChevronDown size={18} color={css(colors.white)} aria-hidden="true" />
+        </Select.Icon>
+      </Select.Trigger>
+      <Select.Portal>
+        <Select.Content
+          dir="rtl"
+          style={{
+            zIndex: 50,
+            minWidth: 'var(--radix-select-trigger-width)',
+            maxHeight: 'var(--radix-select-content-available-height)',
+            overflow: 'hidden',
+            background: css(colors.menuFill),
+            borderRadius: radii.menu,
+            boxShadow: `0 8px 24px ${alpha(colors.black, 0.45)}`,
+            color: css(colors.white),
+          }}
+        >
+          <Select.Viewport style={{ padding: '6px 0' }}>
+            {items.map((item) => (
+              <MenuItem key={item} item={item} />
+            ))}
+          </Select.Viewport>
+        </Select.Content>
+      </Select.Portal>
+    </Select.Root>
+  );
+}
+
+function MenuItem({ item }: { item: string }) {
+  // Radix moves focus onto the highlighted item.
+  const [highlighted, setHighlighted] = useState(false);
+  return (
+    <Select.Item
+      value={item}
+      onFocus={() => setHighlighted(true)}
+      onBlur={() => setHighlighted(false)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'right',
+        minHeight: 44,
+        padding: '0 16px',
+        fontSize: 14,
+        fontWeight: 600,
+        color: css(colors.white),
+        background: highlighted ? alpha(colors.white, 0.1) : 'transparent',
+        cursor: 'pointer',
+        outline: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Select.ItemText>{item}</Select.ItemText>
+    </Select.Item>
+  );
+}
