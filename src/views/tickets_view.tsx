@@ -1,4 +1,203 @@
-// Placeholder until the screen is built.
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Funnel, Menu, Search } from 'lucide-react';
+import type { TicketSummary } from '../models/ticket';
+import { useAppState } from '../providers/app_state';
+import { alpha, colors, css, radii, sizes } from '../theme/tokens';
+import { AppHeader, GlassPanel } from '../widgets/tarvello_widgets';
+import { SelectMenu } from '../widgets/select_menu';
+import { TicketCard } from '../widgets/ticket_card';
+
+export const ALL_PRIORITIES = 'كل الأولويات';
+export const ALL_STATES = 'كل الحالات';
+export const PRIORITY_ITEMS = [ALL_PRIORITIES, 'حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
+export const STATE_ITEMS = [ALL_STATES, 'جديد', 'قيد المعالجة', 'مغلق', 'تم الحل', 'مباشرة بموقع المستفيد'] as const;
+
+const SEARCH_HINT = 'بحث برقم البلاغ أو العنوان';
+const EMPTY_TEXT = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
+const CARD_GAP = 10;
+
+export interface TicketFilter {
+  /** Already trimmed. */
+  query: string;
+  priorityFilter: string;
+  stateFilter: string;
+}
+
+/** Search, then both menus; exact containment with no folding of case or letter forms. */
+function _matches(ticket: TicketSummary, filter: TicketFilter): boolean {
+  const { query, priorityFilter, stateFilter } = filter;
+  const found =
+    query === '' || ticket.maintenanceNo.includes(query) || ticket.title.includes(query) || ticket.scope.includes(query);
+  if (!found) return false;
+  if (priorityFilter !== ALL_PRIORITIES && !ticket.priority.includes(priorityFilter)) return false;
+  return stateFilter === ALL_STATES || ticket.state.includes(stateFilter);
+}
+
+export { _matches as matchesTicketFilter };
+
+/** Positions in `tickets` of the tickets that pass, in their order. */
+function passingPositions(tickets: readonly TicketSummary[], filter: TicketFilter): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < tickets.length; i++) {
+    const ticket = tickets[i];
+    if (ticket !== undefined && _matches(ticket, filter)) out.push(i);
+  }
+  return out;
+}
+
+/** The ticket list: one scrolling page whose header and controls scroll with the cards. */
 export function TicketsView() {
-  return <div style={{ padding: 24, textAlign: 'center' }}>البلاغات</div>;
+  const state = useAppState();
+  const tickets = state.tickets;
+  const [query, setQuery] = useState('');
+  const [priorityFilter, setPriorityFilter] = useState<string>(ALL_PRIORITIES);
+  const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
+
+  const passing = useMemo(
+    () => passingPositions(tickets, { query, priorityFilter, stateFilter }),
+    [tickets, query, priorityFilter, stateFilter],
+  );
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  // Where the cards begin inside the scrolling page, below the header and controls.
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const controls = controlsRef.current;
+    if (!controls) return;
+    const update = () => setScrollMargin(listRef.current?.offsetTop ?? 0);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(controls);
+    return () => observer.disconnect();
+  }, []);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh on every render
+  const virtualizer = useVirtualizer({
+    count: passing.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 150,
+    getItemKey: (index) => passing[index] ?? index,
+    overscan: 4,
+    scrollMargin,
+    // A phone-sized first guess, so the first frame already holds cards.
+    initialRect: { width: 390, height: 844 },
+  });
+
+  return (
+    <div
+      ref={scrollRef}
+      className="tv-scroll"
+      data-testid="tickets-view"
+      style={{
+        position: 'relative',
+        height: '100%',
+        padding: `${sizes.pageTop}px ${sizes.pageMarginNarrow}px ${sizes.pageBottom}px`,
+      }}
+    >
+      <div ref={controlsRef}>
+        <AppHeader
+          title="البلاغات والمتابعة"
+          leadingIcon={<Funnel size={sizes.headerIcon} aria-hidden="true" />}
+          leadingLabel="تصفية"
+          trailingIcon={<Menu size={sizes.headerIcon} aria-hidden="true" />}
+          trailingLabel="القائمة"
+          onTrailing={() => state.selectTab(4)}
+        />
+        <SearchField onChange={(text) => setQuery(text.trim())} />
+        <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <SelectMenu label="الأولوية" value={priorityFilter} items={PRIORITY_ITEMS} onPick={setPriorityFilter} />
+          </div>
+          <div style={{ flex: '1 1 0', minWidth: 0 }}>
+            <SelectMenu label="الحالة" value={stateFilter} items={STATE_ITEMS} onPick={setStateFilter} />
+          </div>
+        </div>
+      </div>
+      <div ref={listRef} style={{ marginTop: 14 }}>
+        {passing.length === 0 ? (
+          <GlassPanel padding={16} accent={colors.slate}>
+            <div style={{ textAlign: 'center', color: alpha(colors.white, 0.7) }}>{EMPTY_TEXT}</div>
+          </GlassPanel>
+        ) : (
+          <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const ticket = tickets[passing[item.index] ?? -1];
+              if (ticket === undefined) return null;
+              return (
+                <div
+                  key={item.key}
+                  role="listitem"
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    paddingBottom: CARD_GAP,
+                    transform: `translateY(${item.start - scrollMargin}px)`,
+                  }}
+                >
+                  <TicketCard ticket={ticket} onTap={() => state.openTicket(ticket)} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        marginTop: 12,
+        height: 52,
+        padding: '0 14px',
+        borderRadius: radii.box,
+        background: alpha(colors.panelFill, 0.75),
+        border: `1px solid ${focused ? css(colors.teal) : alpha(colors.slate, 0.55)}`,
+        cursor: 'text',
+      }}
+    >
+      <Search size={20} color={alpha(colors.white, 0.7)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
+      <input
+        type="text"
+        dir="rtl"
+        aria-label={SEARCH_HINT}
+        placeholder={SEARCH_HINT}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={
+          {
+            flex: '1 1 auto',
+            minWidth: 0,
+            height: '100%',
+            background: 'transparent',
+            border: 'none',
+            outline: 'none',
+            color: css(colors.white),
+            fontSize: 15,
+            textAlign: 'right',
+            '--tv-placeholder': alpha(colors.white, 0.45),
+          } as CSSProperties
+        }
+      />
+    </label>
+  );
 }
