@@ -1,22 +1,32 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { alpha, colors, css, radii, shadows, sizes, type Argb } from '../theme/tokens';
 
-/** One soft halo: a circle with no fill that casts a wide shadow in its colour. */
+// A box shadow's blur radius as a Gaussian sigma (0.57735 × radius + 0.5).
+const haloBlurSigma = 120 * 0.57735 + 0.5;
+const haloSpread = 70;
+
+/**
+ * One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70).
+ * A CSS box-shadow is never painted under its own box, which would leave a dark hole in the
+ * middle, so the shadow is drawn as a blurred filled circle of the spread size instead.
+ */
 export function _Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
   return (
     <div
       aria-hidden="true"
       data-glow=""
-      style={{
-        position: 'absolute',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        boxShadow: `0 0 120px 70px ${color}`,
-        pointerEvents: 'none',
-        ...style,
-      }}
-    />
+      style={{ position: 'absolute', width: size, height: size, pointerEvents: 'none', ...style }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: -haloSpread,
+          borderRadius: '50%',
+          background: color,
+          filter: `blur(${haloBlurSigma}px)`,
+        }}
+      />
+    </div>
   );
 }
 
