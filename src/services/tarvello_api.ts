@@ -27,7 +27,7 @@ type BuildEnv = Partial<Record<string, string>>;
 /** The default portal address; host and port are build settings (VITE_TARVELLO_HOST, VITE_TARVELLO_PORT). */
 export function defaultBaseUrl(): string {
   // import.meta.env exists only under Vite; plain Node (tsx) has none.
-  const env = (import.meta as { env?: BuildEnv }).env;
+  const env = import.meta.env as BuildEnv | undefined;
   const host = env?.['VITE_TARVELLO_HOST']?.trim() || 'localhost';
   const port = env?.['VITE_TARVELLO_PORT']?.trim() || '8080';
   return `http://${host}:${port}/tarvello`;

@@ -1,0 +1,490 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
+import { MemorySecureStore } from '../platform/secure_store';
+import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
+import { TarvelloApi } from '../services/tarvello_api';
+import { AppState } from './app_state';
+
+const KEY = 'tarvello_base_url';
+
+/** Counts the reads, and can be told to fail. */
+class CountingStore extends MemorySecureStore {
+  reads = 0;
+  failReads = false;
+  failWrites = false;
+
+  override async read(key: string): Promise<string | null> {
+    this.reads++;
+    if (this.failReads) throw new Error('store locked');
+    return super.read(key);
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('store locked');
+    return super.write(key, value);
+  }
+}
+
+let portal: PortalFixture;
+let store: CountingStore;
+let state: AppState;
+let notified: Array<Pick<AppState, 'busy' | 'message' | 'user' | 'tabIndex'>>;
+
+let stopListening = () => {};
+
+/** Records what each notification shows, from now on, on this state only. */
+function listenTo(target: AppState) {
+  stopListening();
+  const seen: typeof notified = [];
+  notified = seen;
+  const listener = () => {
+    seen.push({ busy: target.busy, message: target.message, user: target.user, tabIndex: target.tabIndex });
+  };
+  target.addListener(listener);
+  stopListening = () => target.removeListener(listener);
+}
+
+const DATA = {
+  dashboard: { body: { ok: true, summary: { total: 5, open: 2 }, priorityDistribution: { حرجة: 1 } } },
+  tickets: { body: { ok: true, tickets: [{ maintenanceNo: 'MT-1', title: 'أ' }, { maintenanceNo: 'MT-2' }] } },
+  notifications: { body: { ok: true, notifications: [{ title: 'ن', isRead: false }] } },
+  app_downloads: { body: { ok: true, items: [{ label: 'Android', available: true, downloadPage: 'downloads/app.apk' }] } },
+} satisfies Record<string, Reply>;
+
+function serveData(overrides: Record<string, Reply> = {}) {
+  for (const [action, reply] of Object.entries({ ...DATA, ...overrides })) portal.on(action, reply);
+}
+
+beforeEach(async () => {
+  portal = await PortalFixture.start();
+  store = new CountingStore();
+  state = new AppState({ api: new TarvelloApi({ baseUrl: portal.baseUrl }), storage: store });
+  listenTo(state);
+});
+
+afterEach(async () => {
+  await portal.close();
+});
+
+describe('a new AppState', () => {
+  it('starts logged out, empty, on tab 0, checking the connection', () => {
+    const fresh = new AppState({ storage: store });
+    expect(fresh.api.baseUrl).toBe('http://localhost:8080/tarvello');
+    expect(fresh.api.cookie).toBe('');
+    expect(fresh.storage).toBe(store);
+    expect([fresh.user, fresh.dashboard, fresh.selectedTicket]).toEqual([null, null, null]);
+    expect([fresh.tickets, fresh.notifications, fresh.appDownloads]).toEqual([[], [], []]);
+    expect([fresh.tabIndex, fresh.busy, fresh.message, fresh.initialized]).toEqual([0, false, '', false]);
+    expect(fresh.connectionStatus).toBe('جاري فحص الاتصال...');
+  });
+});
+
+describe('checkConnection', () => {
+  it.each<[string, Reply, string]>([
+    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, 'متصل بقاعدة tarvello_db على db.local'],
+    ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, 'متصل بقاعدة tarvello_db على '],
+    ['a null host', { body: { database: { name: 'x', host: null } } }, 'متصل بقاعدة x على '],
+    ['no database object', { body: { ok: true } }, 'متصل بقاعدة النظام على '],
+    ['a null database', { body: { database: null } }, 'متصل بقاعدة النظام على '],
+    ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, 'متصل بقاعدة 7 على true'],
+    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, 'غير متصل بالخادم: قاعدة البيانات متوقفة'],
+    ['an unintelligible reply', { status: 500, body: '<html></html>' }, 'غير متصل بالخادم: استجابة غير مفهومة من الخادم.'],
+  ])('reports %s, notifying once', async (_name, reply, line) => {
+    portal.on('status', reply);
+    await state.checkConnection();
+    expect(state.connectionStatus).toBe(line);
+    expect(notified).toHaveLength(1);
+  });
+
+  it('reports a "database" that is neither an object nor null as a failure', async () => {
+    portal.on('status', { body: { database: 'tarvello_db' } });
+    await state.checkConnection();
+    expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: TypeError: /);
+  });
+
+  it('reports a transport failure by the error’s own text form', async () => {
+    state.api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
+    await expect(state.checkConnection()).resolves.toBeUndefined();
+    expect(state.connectionStatus).toBe('غير متصل بالخادم: TypeError: fetch failed');
+    expect(notified).toHaveLength(1);
+  });
+
+  it('keeps the previous line while a check is running', async () => {
+    portal.on('status', { body: { database: { name: 'a', host: 'b' } } });
+    await state.checkConnection();
+    let lineDuringCheck = '';
+    portal.on('status', () => {
+      lineDuringCheck = state.connectionStatus;
+      return { status: 500, body: {} };
+    });
+    await state.checkConnection();
+    expect(lineDuringCheck).toBe('متصل بقاعدة a على b');
+    expect(state.connectionStatus).toBe('غير متصل بالخادم: تعذر تنفيذ الطلب');
+  });
+});
+
+describe('initialize', () => {
+  beforeEach(() => {
+    portal.on('status', { body: { database: { name: 'db', host: 'h' } } });
+  });
+
+  it('restores the saved address, then checks the connection on it', async () => {
+    const other = await PortalFixture.start();
+    try {
+      other.on('status', { body: { database: { name: 'saved', host: 'h2' } } });
+      store.values.set(KEY, `  ${other.baseUrl}/ `);
+      await state.initialize();
+      expect(state.api.baseUrl).toBe(other.baseUrl);
+      expect(state.initialized).toBe(true);
+      expect(state.connectionStatus).toBe('متصل بقاعدة saved على h2');
+      expect(portal.requests).toHaveLength(0);
+      expect(notified).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reads the store once; a second call only checks again', async () => {
+    await state.initialize();
+    await state.initialize();
+    expect(store.reads).toBe(1);
+    expect(portal.requestsFor('status')).toHaveLength(2);
+    expect(notified).toHaveLength(2);
+  });
+
+  it.each<[string, string | null]>([
+    ['blank', '  \t '],
+    ['absent', null],
+  ])('keeps the current address when the saved one is %s', async (_name, saved) => {
+    if (saved !== null) store.values.set(KEY, saved);
+    await state.initialize();
+    expect(state.api.baseUrl).toBe(portal.baseUrl);
+    expect(state.initialized).toBe(true);
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
+  });
+
+  it('passes a failing store read on without checking or notifying', async () => {
+    store.failReads = true;
+    await expect(state.initialize()).rejects.toThrow('store locked');
+    expect(state.initialized).toBe(false);
+    expect(portal.requests).toHaveLength(0);
+    expect(notified).toHaveLength(0);
+  });
+});
+
+describe('saveBaseUrl', () => {
+  beforeEach(() => {
+    portal.on('status', { body: { database: { name: 'db', host: 'h' } } });
+  });
+
+  it('saves the normalised address, says so and checks it, with one notification', async () => {
+    state.api.updateBaseUrl('http://old.test/tarvello');
+    await state.saveBaseUrl(`  ${portal.baseUrl}/// `);
+    expect(state.api.baseUrl).toBe(portal.baseUrl);
+    expect(store.writes).toEqual([[KEY, portal.baseUrl]]);
+    expect(state.message).toBe('تم حفظ رابط النظام.');
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
+    expect(notified).toHaveLength(1);
+    expect(notified[0]?.message).toBe('تم حفظ رابط النظام.');
+  });
+
+  it('with a blank value saves the current address again and checks it', async () => {
+    await state.saveBaseUrl('   ');
+    expect(state.api.baseUrl).toBe(portal.baseUrl);
+    expect(store.writes).toEqual([[KEY, portal.baseUrl]]);
+    expect(state.message).toBe('تم حفظ رابط النظام.');
+    expect(portal.requestsFor('status')).toHaveLength(1);
+  });
+
+  it('on a failing store write keeps the new address for the run but says and checks nothing', async () => {
+    store.failWrites = true;
+    state.message = 'قبل';
+    await expect(state.saveBaseUrl('http://new.test/tarvello')).rejects.toThrow('store locked');
+    expect(state.api.baseUrl).toBe('http://new.test/tarvello');
+    expect(state.message).toBe('قبل');
+    expect(portal.requests).toHaveLength(0);
+    expect(notified).toHaveLength(0);
+  });
+});
+
+describe('login', () => {
+  it('refused by the portal gives false, no user, the portal’s message and two notifications', async () => {
+    portal.on('login', { status: 401, body: { ok: false, message: 'بيانات الدخول غير صحيحة' } });
+    state.message = 'قديمة';
+    await expect(state.login('u', 'bad')).resolves.toBe(false);
+    expect(state.user).toBeNull();
+    expect(state.message).toBe('بيانات الدخول غير صحيحة');
+    expect(state.busy).toBe(false);
+    expect(notified).toEqual([
+      { busy: true, message: '', user: null, tabIndex: 0 },
+      { busy: false, message: 'بيانات الدخول غير صحيحة', user: null, tabIndex: 0 },
+    ]);
+    expect(portal.requests.map((r) => r.action)).toEqual(['login']);
+  });
+
+  it('accepted stores the user, loads the four data sets and returns to tab 0', async () => {
+    portal.on('login', { headers: { 'set-cookie': 'PHPSESSID=s1; Path=/' }, body: { ok: true, user: { name: 'سارة', role: 'مشرف' } } });
+    serveData();
+    state.selectTab(2);
+    listenTo(state);
+    await expect(state.login('sara', 'secret')).resolves.toBe(true);
+    expect(state.user?.name).toBe('سارة');
+    expect(state.dashboard?.total).toBe(5);
+    expect(state.tickets.map((t) => t.maintenanceNo)).toEqual(['MT-1', 'MT-2']);
+    expect(state.notifications.map((n) => n.title)).toEqual(['ن']);
+    expect(state.appDownloads.map((b) => b.downloadPage)).toEqual([`${portal.origin}/downloads/app.apk`]);
+    expect([state.tabIndex, state.busy, state.message]).toEqual([0, false, '']);
+    // Start, one per data set while still busy with the user already set, then the end.
+    expect(notified).toHaveLength(6);
+    expect(notified[0]).toEqual({ busy: true, message: '', user: null, tabIndex: 2 });
+    for (const step of notified.slice(1, 5)) expect([step.busy, step.user?.name, step.tabIndex]).toEqual([true, 'سارة', 2]);
+    expect(notified[5]).toMatchObject({ busy: false, tabIndex: 0 });
+    for (const action of ['dashboard', 'tickets', 'notifications', 'app_downloads']) {
+      expect(portal.first(action).header('cookie')).toBe('PHPSESSID=s1');
+    }
+  });
+
+  it('accepted while the ticket list fails gives false but keeps the user', async () => {
+    portal.on('login', { body: { ok: true, user: { name: 'سارة' } } });
+    serveData({ tickets: { status: 500, body: { ok: false, message: 'تعذر تحميل البلاغات' } } });
+    state.selectTab(4);
+    await expect(state.login('sara', 'secret')).resolves.toBe(false);
+    expect(state.user?.name).toBe('سارة');
+    expect(state.message).toBe('تعذر تحميل البلاغات');
+    expect(state.tabIndex).toBe(4);
+    expect(state.busy).toBe(false);
+    expect(state.dashboard?.total).toBe(5);
+    expect(state.tickets).toEqual([]);
+  });
+
+  it('shows a malformed "user" by the type error’s text form', async () => {
+    portal.on('login', { body: { ok: true, user: 'سارة' } });
+    await expect(state.login('u', 'p')).resolves.toBe(false);
+    expect(state.user).toBeNull();
+    expect(state.message).toMatch(/^TypeError: /);
+  });
+});
+
+/** Holds each reply's body until the test lets it through, so a test decides the order replies end in. */
+class HeldBodies implements HttpTransport {
+  private readonly inner = new FetchTransport();
+  private readonly gates = new Map<string, () => void>();
+  private readonly held = new Map<string, Promise<void>>();
+
+  hold(action: string): void {
+    this.held.set(action, new Promise<void>((resolve) => this.gates.set(action, resolve)));
+  }
+
+  release(action: string): void {
+    this.gates.get(action)?.();
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const action = new URL(request.url).searchParams.get('action') ?? '';
+    const response = await this.inner.send(request);
+    return {
+      status: response.status,
+      setCookies: response.setCookies,
+      readBody: async () => {
+        const bytes = await response.readBody();
+        await this.held.get(action);
+        return bytes;
+      },
+    };
+  }
+}
+
+/** Lets every pending promise continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('refreshAll', () => {
+  it('has all four requests at the portal before any is answered', async () => {
+    const allFour = portal.arrivals(4);
+    let answered = 0;
+    for (const [action, reply] of Object.entries(DATA)) {
+      portal.on(action, async () => {
+        await allFour;
+        answered++;
+        return reply;
+      });
+    }
+    const arrivedBeforeAnyAnswer: string[] = [];
+    void allFour.then(() => {
+      if (answered === 0) arrivedBeforeAnyAnswer.push(...portal.requests.map((r) => r.action ?? ''));
+    });
+    await state.refreshAll();
+    expect(arrivedBeforeAnyAnswer.sort()).toEqual(['app_downloads', 'dashboard', 'notifications', 'tickets']);
+    expect(notified).toHaveLength(4);
+  });
+
+  it.each<[string, string[], string]>([
+    ['notifications fail before the dashboard', ['notifications', 'tickets', 'app_downloads', 'dashboard'], 'N'],
+    ['the dashboard fails before notifications', ['dashboard', 'app_downloads', 'tickets', 'notifications'], 'D'],
+  ])('when %s, fails with the first failure in time after all four have ended', async (_name, order, message) => {
+    const transport = new HeldBodies();
+    const held = new AppState({ api: new TarvelloApi({ baseUrl: portal.baseUrl, transport }), storage: store });
+    listenTo(held);
+    serveData({
+      dashboard: { status: 500, body: { message: 'D' } },
+      notifications: { status: 500, body: { message: 'N' } },
+    });
+    for (const action of order) transport.hold(action);
+    let outcome: unknown = 'pending';
+    const refresh = held.refreshAll().then(
+      () => (outcome = 'done'),
+      (error: unknown) => (outcome = error),
+    );
+    await portal.arrivals(4);
+    for (const action of order) {
+      expect(outcome).toBe('pending');
+      transport.release(action);
+      await settle();
+    }
+    await refresh;
+    expect(String(outcome)).toBe(message);
+    expect(held.tickets).toHaveLength(2);
+    expect(held.appDownloads).toHaveLength(1);
+    expect(held.dashboard).toBeNull();
+    expect(notified).toHaveLength(2);
+  });
+
+  it('succeeds with an empty build list when only the builds fail', async () => {
+    serveData();
+    await state.refreshAll();
+    const before = state.appDownloads;
+    expect(before).toHaveLength(1);
+    portal.on('app_downloads', { status: 500, body: { message: 'لا توجد نسخ' } });
+    listenTo(state);
+    await expect(state.refreshAll()).resolves.toBeUndefined();
+    expect(state.appDownloads).toEqual([]);
+    expect(state.appDownloads).not.toBe(before);
+    expect(notified).toHaveLength(4);
+  });
+
+  it('also swallows builds whose link cannot be resolved', async () => {
+    serveData();
+    await state.loadAppDownloads();
+    expect(state.appDownloads).toHaveLength(1);
+    // The address turns invalid while the reply is on its way: the relative link has nothing to resolve against.
+    portal.on('app_downloads', () => {
+      state.api.baseUrl = 'not a uri';
+      return DATA.app_downloads;
+    });
+    listenTo(state);
+    await expect(state.loadAppDownloads()).resolves.toBeUndefined();
+    expect(state.appDownloads).toEqual([]);
+    expect(notified).toHaveLength(1);
+  });
+
+  it.each<[string, (s: AppState) => Promise<void>, (s: AppState) => unknown]>([
+    ['loadDashboard', (s) => s.loadDashboard(), (s) => s.dashboard],
+    ['loadTickets', (s) => s.loadTickets(), (s) => s.tickets],
+    ['loadNotifications', (s) => s.loadNotifications(), (s) => s.notifications],
+  ])('%s keeps its previous value and does not notify when it fails', async (_name, load, value) => {
+    serveData();
+    await load(state);
+    const before = value(state);
+    for (const action of Object.keys(DATA)) portal.on(action, { status: 500, body: { message: 'E' } });
+    listenTo(state);
+    await expect(load(state)).rejects.toThrow('E');
+    expect(value(state)).toBe(before);
+    expect(notified).toHaveLength(0);
+  });
+
+  it('touches neither busy nor message', async () => {
+    serveData({ tickets: { status: 500, body: { message: 'E' } } });
+    state.message = 'm';
+    await expect(state.refreshAll()).rejects.toThrow('E');
+    expect([state.busy, state.message]).toEqual([false, 'm']);
+  });
+});
+
+describe('tickets and tabs', () => {
+  async function openFirstTicket() {
+    serveData();
+    await state.loadTickets();
+    const [ticket] = state.tickets;
+    if (!ticket) throw new Error('no ticket loaded');
+    state.openTicket(ticket);
+    listenTo(state);
+    return ticket;
+  }
+
+  it('openTicket selects the ticket, shows the detail tab and notifies', async () => {
+    const ticket = await openFirstTicket();
+    expect(state.selectedTicket).toBe(ticket);
+    expect(state.tabIndex).toBe(3);
+  });
+
+  it.each([0, 4, 7, -1])('selectTab(%i) stores the index as given and notifies', (index) => {
+    state.selectTab(index);
+    expect(state.tabIndex).toBe(index);
+    expect(notified).toHaveLength(1);
+  });
+
+  it('selectTab notifies even for the tab already selected', () => {
+    state.selectTab(0);
+    state.selectTab(0);
+    expect(notified).toHaveLength(2);
+  });
+
+  it('runTicketAction without a selected ticket does nothing at all', async () => {
+    state.message = 'قبل';
+    await state.runTicketAction('close', 'سبب');
+    expect(portal.requests).toHaveLength(0);
+    expect(notified).toHaveLength(0);
+    expect([state.busy, state.message]).toEqual([false, 'قبل']);
+  });
+
+  it('runTicketAction posts the action, shows the portal’s reply and reloads', async () => {
+    const ticket = await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true, message: 'تم إغلاق البلاغ' } });
+    portal.on('tickets', { body: { tickets: [{ maintenanceNo: 'MT-1', state: 'مغلق' }] } });
+    await state.runTicketAction('close', 'تم الإصلاح');
+    const posted = portal.first('ticket_action');
+    expect(posted.body.toString('utf8')).toBe('{"maintenanceNo":"MT-1","operation":"close","note":"تم الإصلاح"}');
+    expect(state.message).toBe('تم إغلاق البلاغ');
+    expect(state.busy).toBe(false);
+    expect(state.tickets.map((t) => t.state)).toEqual(['مغلق']);
+    // The selection keeps the record as it was opened.
+    expect(state.selectedTicket).toBe(ticket);
+    expect(state.selectedTicket?.state).toBe('جديد');
+    expect(notified).toHaveLength(6);
+    expect(notified[0]).toMatchObject({ busy: true, message: '' });
+    expect(notified[5]).toMatchObject({ busy: false, message: 'تم إغلاق البلاغ' });
+  });
+
+  it('runTicketAction shows a refused action and does not reload', async () => {
+    await openFirstTicket();
+    const before = portal.requests.length;
+    portal.on('ticket_action', { status: 403, body: { ok: false, message: 'غير مصرح' } });
+    await state.runTicketAction('route', 'سبب');
+    expect(state.message).toBe('غير مصرح');
+    expect(state.busy).toBe(false);
+    expect(portal.requests.slice(before).map((r) => r.action)).toEqual(['ticket_action']);
+    expect(notified).toHaveLength(2);
+  });
+
+  it('runTicketAction replaces the success text when the reload fails', async () => {
+    await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true } });
+    portal.on('dashboard', { status: 500, body: { message: 'تعذر تحميل اللوحة' } });
+    await state.runTicketAction('comment', 'ملاحظة');
+    expect(state.message).toBe('تعذر تحميل اللوحة');
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('listeners', () => {
+  it('are called on every notification until removed, and the revision moves with them', () => {
+    let calls = 0;
+    const listener = () => calls++;
+    state.addListener(listener);
+    const revision = state.revision;
+    state.selectTab(1);
+    expect(state.revision).not.toBe(revision);
+    state.removeListener(listener);
+    state.selectTab(2);
+    expect(calls).toBe(1);
+  });
+});

@@ -1,0 +1,133 @@
+// A real HTTP server on 127.0.0.1 that plays the portal's mobile API for client tests.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  readonly method: string;
+  /** Path and query, as sent. */
+  readonly target: string;
+  readonly action: string | null;
+  /** Header lines in the order they arrived, names lower-cased. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: Buffer;
+  header(name: string): string | undefined;
+}
+
+export interface Reply {
+  status?: number;
+  /** Several values for one name become several header lines. */
+  headers?: Record<string, string | string[]>;
+  /** An object is sent as JSON; a string or bytes as they are. */
+  body?: unknown;
+}
+
+export type Route = Reply | ((request: SeenRequest) => Reply | Promise<Reply>);
+
+async function readRequest(req: IncomingMessage): Promise<SeenRequest> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const headers: Array<[string, string]> = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.push([String(raw[i]).toLowerCase(), String(raw[i + 1])]);
+  const target = req.url ?? '';
+  return {
+    method: req.method ?? '',
+    target,
+    action: new URL(target, 'http://fixture').searchParams.get('action'),
+    headers,
+    body: Buffer.concat(chunks),
+    header: (name) => headers.find(([n]) => n === name)?.[1],
+  };
+}
+
+function encode(body: unknown): Buffer {
+  if (body === undefined) return Buffer.alloc(0);
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  return Buffer.from(JSON.stringify(body), 'utf8');
+}
+
+export class PortalFixture {
+  readonly requests: SeenRequest[] = [];
+  private readonly routes = new Map<string, Route>();
+  private readonly arrivalWaiters: Array<{ count: number; resolve: () => void }> = [];
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<PortalFixture> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const fixture = new PortalFixture(server, `http://127.0.0.1:${port}`);
+    server.on('request', (req, res) => {
+      void (async () => {
+        const seen = await readRequest(req);
+        fixture.requests.push(seen);
+        fixture.wakeArrivalWaiters();
+        const route = fixture.routes.get(seen.action ?? '') ?? { status: 404, body: { ok: false, message: 'no route' } };
+        const reply = typeof route === 'function' ? await route(seen) : route;
+        const headers: Record<string, string | string[]> = { 'content-type': 'application/json; charset=utf-8' };
+        Object.assign(headers, reply.headers);
+        res.writeHead(reply.status ?? 200, headers);
+        res.end(encode(reply.body));
+      })();
+    });
+    return fixture;
+  }
+
+  /** The portal address as the app stores it. */
+  get baseUrl(): string {
+    return `${this.origin}/tarvello`;
+  }
+
+  /** What the server answers to one action from now on. */
+  on(action: string, route: Route): this {
+    this.routes.set(action, route);
+    return this;
+  }
+
+  requestsFor(action: string): SeenRequest[] {
+    return this.requests.filter((r) => r.action === action);
+  }
+
+  /** The first request of an action (of any action when none is named); fails when there is none. */
+  first(action?: string): SeenRequest {
+    const request = action === undefined ? this.requests[0] : this.requestsFor(action)[0];
+    if (!request) throw new Error(`no ${action ?? ''} request has arrived`);
+    return request;
+  }
+
+  /** Resolves once this many requests in all have arrived. */
+  arrivals(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.arrivalWaiters.push({ count, resolve });
+      this.wakeArrivalWaiters();
+    });
+  }
+
+  private wakeArrivalWaiters(): void {
+    for (const waiter of [...this.arrivalWaiters]) {
+      if (this.requests.length >= waiter.count) {
+        this.arrivalWaiters.splice(this.arrivalWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** An address on 127.0.0.1 where nothing listens. */
+export async function refusedOrigin(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
