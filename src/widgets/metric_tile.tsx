@@ -10,17 +10,23 @@ export interface MetricTileProps {
   accent: Argb;
 }
 
-/** A dashboard counter: title, big number, and an icon disc beside a small line. */
+const TILE_CONTENT_HEIGHT = 116;
+
+/**
+ * A dashboard counter: title, big number, and an icon disc beside a small line. The column
+ * is 116 high on its own and stretches to fill a grid cell that is taller.
+ */
 export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileProps) {
   return (
-    <GlassPanel accent={accent} padding={16} style={{ height: '100%' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', height: 116 }} data-metric-tile="">
-        <div style={{ color: css(colors.white), fontSize: 15, fontWeight: 800, alignSelf: 'stretch', textAlign: 'right' }}>
-          {title}
-        </div>
+    <GlassPanel accent={accent} padding={16} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-metric-tile=""
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: '1 1 auto', minHeight: TILE_CONTENT_HEIGHT }}
+      >
+        <div style={{ color: css(colors.white), fontSize: 15, fontWeight: 800, maxWidth: '100%' }}>{title}</div>
         <div style={{ flex: '1 1 auto' }} />
-        <div style={{ color: css(colors.white), fontSize: 34, fontWeight: 900, lineHeight: 1.1 }}>{String(value)}</div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, alignSelf: 'stretch' }}>
+        <div style={{ color: css(colors.white), fontSize: 34, fontWeight: 900, lineHeight: 1.15 }}>{String(value)}</div>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' }}>
           <span
             style={{
               width: 32,
@@ -35,7 +41,7 @@ export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileP
           >
             {icon}
           </span>
-          <span style={{ flex: '1 1 auto', textAlign: 'left', color: alpha(colors.white, 0.68), fontSize: 12, fontWeight: 600 }}>
+          <span style={{ minWidth: 0, textAlign: 'left', color: alpha(colors.white, 0.68), fontSize: 12, fontWeight: 600 }}>
             {subtitle}
           </span>
         </div>

@@ -77,7 +77,7 @@ describe('PullToRefresh', () => {
     Object.defineProperty(page, 'scrollTop', { configurable: true, value: 40 });
     drag(page, PULL_THRESHOLD + 40);
     expect(onRefresh).not.toHaveBeenCalled();
-    expect(page.querySelector('[data-refresh-indicator]')).toBeNull();
+    expect(document.querySelector('[data-refresh-indicator]')?.getAttribute('data-refresh-indicator')).toBe('idle');
   });
 
   it('starts no second refresh while one is running', async () => {

@@ -19,7 +19,7 @@ const DISC = 40;
 const REST_TOP = 40;
 const CLOSE_MS = 200;
 
-type Phase = 'idle' | 'pulling' | 'refreshing' | 'closing';
+type Phase = 'idle' | 'pulling' | 'refreshing';
 
 interface Gesture {
   pointerId: number;
@@ -49,7 +49,6 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
   const gesture = useRef<Gesture | null>(null);
   const phaseRef = useRef<Phase>('idle');
   const mounted = useRef(true);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [phase, setPhaseState] = useState<Phase>('idle');
   const [pull, setPull] = useState(0);
 
@@ -62,17 +61,13 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
     mounted.current = true;
     return () => {
       mounted.current = false;
-      clearTimeout(closeTimer.current);
     };
   }, []);
 
+  // The indicator stays in the page and shrinks away.
   const close = useCallback(() => {
-    setPhase('closing');
+    setPhase('idle');
     setPull(0);
-    clearTimeout(closeTimer.current);
-    closeTimer.current = setTimeout(() => {
-      if (mounted.current && phaseRef.current === 'closing') setPhase('idle');
-    }, CLOSE_MS);
   }, [setPhase]);
 
   const refresh = useCallback(async () => {
@@ -117,7 +112,6 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
         // Not every environment captures pointers; moves over the page still arrive.
       }
       window.getSelection?.()?.removeAllRanges();
-      clearTimeout(closeTimer.current);
       setPhase('pulling');
     }
     event.preventDefault();
@@ -134,7 +128,6 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
     else close();
   };
 
-  const active = phase !== 'idle';
   const progress = Math.min(1, pull / PULL_THRESHOLD);
   const top =
     phase === 'refreshing' ? REST_TOP : phase === 'pulling' ? -DISC - 4 + ((REST_TOP + DISC + 4) * pull) / PULL_THRESHOLD : REST_TOP;
@@ -160,31 +153,29 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
       >
         <div style={contentStyle}>{children}</div>
       </div>
-      {active && (
-        <div
-          data-refresh-indicator={phase}
-          role={phase === 'refreshing' ? 'progressbar' : undefined}
-          aria-label={phase === 'refreshing' ? 'جاري التحديث' : undefined}
-          aria-hidden={phase === 'refreshing' ? undefined : true}
-          style={{
-            position: 'absolute',
-            top,
-            left: '50%',
-            width: DISC,
-            height: DISC,
-            marginLeft: -DISC / 2,
-            borderRadius: '50%',
-            background: css(colors.panelFill),
-            boxShadow: `0 2px 6px ${alpha(colors.black, 0.4)}`,
-            pointerEvents: 'none',
-            transform: phase === 'closing' ? 'scale(0)' : 'scale(1)',
-            transition: phase === 'pulling' ? 'none' : `transform ${CLOSE_MS}ms ease-in, top ${CLOSE_MS}ms ease-out`,
-            zIndex: 1,
-          }}
-        >
-          <_Spinner spinning={phase === 'refreshing'} progress={phase === 'pulling' ? progress : 1} />
-        </div>
-      )}
+      <div
+        data-refresh-indicator={phase}
+        role={phase === 'refreshing' ? 'progressbar' : undefined}
+        aria-label={phase === 'refreshing' ? 'جاري التحديث' : undefined}
+        aria-hidden={phase === 'refreshing' ? undefined : true}
+        style={{
+          position: 'absolute',
+          top,
+          left: '50%',
+          width: DISC,
+          height: DISC,
+          marginLeft: -DISC / 2,
+          borderRadius: '50%',
+          background: css(colors.panelFill),
+          boxShadow: `0 2px 6px ${alpha(colors.black, 0.4)}`,
+          pointerEvents: 'none',
+          transform: phase === 'idle' ? 'scale(0)' : 'scale(1)',
+          transition: phase === 'pulling' ? 'none' : `transform ${CLOSE_MS}ms ease-in, top ${CLOSE_MS}ms ease-out`,
+          zIndex: 1,
+        }}
+      >
+        <_Spinner spinning={phase === 'refreshing'} progress={phase === 'pulling' ? progress : 1} />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,236 @@
+/** @vitest-environment jsdom */
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
+import { AppUser, DashboardSummary, TicketSummary, type JsonObject } from '../models/ticket';
+import { MemorySecureStore } from '../platform/secure_store';
+import { UnavailableDeviceAuth } from '../platform/device_auth';
+import { PlatformProvider } from '../platform/platform_context';
+import { AppState, AppStateProvider } from '../providers/app_state';
+import { FetchTransport } from '../services/http_transport';
+import { TarvelloApi } from '../services/tarvello_api';
+import { DashboardView } from './dashboard_view';
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function show(state: AppState) {
+  const services = { secureStore: new MemorySecureStore(), deviceAuth: new UnavailableDeviceAuth(), clipboard: { writeText: async () => {} } };
+  return render(
+    <PlatformProvider services={services}>
+      <AppStateProvider state={state}>
+        <DashboardView />
+      </AppStateProvider>
+    </PlatformProvider>,
+  );
+}
+
+const tileValue = (title: string) => {
+  const tile = screen.getByText(title).closest('[data-metric-tile]') as HTMLElement;
+  return within(tile).getByText(/^-?\d+$/).textContent;
+};
+
+const miniProof = (caption: string) =>
+  document.querySelector(`[data-mini-proof="${caption}"] [data-mini-proof-value]`)?.textContent;
+
+const integrationDetail = (caption: string) =>
+  document.querySelector(`[data-integration-row="${caption}"] [data-integration-detail]`)?.textContent;
+
+const notifications = (readFlags: boolean[]) =>
+  readFlags.map((isRead, i) => MobileNotification.fromJson({ title: `إشعار ${i + 1}`, body: '', isRead }));
+
+beforeEach(() => setWidth(390));
+
+describe('DashboardView greeting', () => {
+  it.each([
+    { name: 'a role with an empty scope shows the role alone', role: 'مشرف البلاغات', scope: '', line: 'مشرف البلاغات' },
+    { name: 'a role of spaces and an empty scope give an empty line', role: '   ', scope: '', line: '' },
+    { name: 'role and scope are joined, role first', role: 'فني دعم', scope: 'إدارة التقنية', line: 'فني دعم | إدارة التقنية' },
+    { name: 'a scope alone shows without separator', role: '', scope: 'الفرع الشمالي', line: 'الفرع الشمالي' },
+    { name: 'texts that have words keep their own spaces', role: ' مدير ', scope: '\tالكل', line: ' مدير  | \tالكل' },
+  ])('$name', ({ role, scope, line }) => {
+    const state = new AppState();
+    state.user = AppUser.fromJson({ name: 'سارة', role, scope });
+    const { container } = show(state);
+    expect(screen.getByText('مرحبا، سارة')).toBeInTheDocument();
+    expect(container.querySelector('[data-role-line]')?.textContent).toBe(line);
+  });
+
+  it('greets the system user with an empty role line when nobody is logged in', () => {
+    const { container } = show(new AppState());
+    expect(screen.getByText('مرحبا، مستخدم النظام')).toBeInTheDocument();
+    expect(container.querySelector('[data-role-line]')?.textContent).toBe('');
+  });
+
+  it('shows the connection line as the state holds it, green, also when it reports a failure', () => {
+    const state = new AppState();
+    state.connectionStatus = 'غير متصل بالخادم: انتهت مهلة الاتصال';
+    const { container } = show(state);
+    const line = container.querySelector('[data-connection-line]') as HTMLElement;
+    expect(line.textContent).toBe('غير متصل بالخادم: انتهت مهلة الاتصال');
+    expect(line.style.color).toBe('rgb(47, 203, 115)');
+    expect(integrationDetail('قاعدة البيانات')).toBe('غير متصل بالخادم: انتهت مهلة الاتصال');
+  });
+});
+
+describe('DashboardView counts', () => {
+  it('counts unread notifications and available builds, and lists the synchronised totals', () => {
+    const state = new AppState();
+    state.notifications = notifications([true, false, true, true, false, true, true, true, false, true]);
+    state.appDownloads = [true, false, false].map((available, i) =>
+      MobileAppDownload.fromJson({ label: `إصدار ${i}`, available }, state.api),
+    );
+    state.tickets = [1, 2, 3, 4].map((n) => TicketSummary.fromJson({ maintenanceNo: `M-${n}` }));
+    show(state);
+
+    expect(miniProof('الجلسة')).toBe('مصرح');
+    expect(miniProof('غير مقروء')).toBe('3');
+    expect(miniProof('التطبيقات')).toBe('1');
+    expect(integrationDetail('مسار البلاغات')).toBe('4 بلاغ ضمن النطاق');
+    expect(integrationDetail('الإشعارات')).toBe('10 إشعار متزامن');
+    expect(integrationDetail('تطبيقات الجوال')).toBe('1 ملف متاح من الخادم');
+  });
+
+  it('before the first dashboard load shows zeros and the empty donut over the four priorities', () => {
+    const { container } = show(new AppState());
+    for (const title of ['البلاغات المفتوحة', 'البلاغات الحرجة', 'قيد المعالجة', 'مغلقة اليوم']) expect(tileValue(title)).toBe('0');
+    expect(container.querySelector('[data-donut-total]')?.textContent).toBe('إجمالي\n0');
+    expect(container.querySelectorAll('[data-arc="empty"]')).toHaveLength(1);
+    const rows = [...container.querySelectorAll('[data-legend-row]')].map((row) => row.textContent);
+    expect(rows).toEqual(['0 (0%)حرجة', '0 (0%)عالية', '0 (0%)متوسطة', '0 (0%)منخفضة']);
+  });
+
+  it('shows the four counters of the summary, not its total, and its distribution in the donut', () => {
+    const state = new AppState();
+    state.dashboard = DashboardSummary.fromJson({
+      summary: { total: 99, open: 12, critical: 3, processing: 5, closedToday: 2 },
+      priorityDistribution: { عالية: 2, حرجة: 1 },
+    });
+    const { container } = show(state);
+    expect([tileValue('البلاغات المفتوحة'), tileValue('البلاغات الحرجة'), tileValue('قيد المعالجة'), tileValue('مغلقة اليوم')]).toEqual(['12', '3', '5', '2']);
+    expect(screen.queryByText('99')).toBeNull();
+    expect(container.querySelector('[data-donut-total]')?.textContent).toBe('إجمالي\n3');
+    expect([...container.querySelectorAll('[data-legend-word]')].map((word) => word.textContent)).toEqual(['عالية', 'حرجة']);
+  });
+});
+
+describe('DashboardView actions and layout', () => {
+  it.each(['الإشعارات', 'القائمة'])('the header icon "%s" opens the More screen', (label) => {
+    const state = new AppState();
+    show(state);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(state.tabIndex).toBe(4);
+  });
+
+  it('nothing else on the page reacts to a tap', () => {
+    const state = new AppState();
+    let notified = 0;
+    state.addListener(() => notified++);
+    const { container } = show(state);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    for (const part of container.querySelectorAll('[data-hero-card], [data-metric-tile], [data-donut-chart], [data-integration-row]')) {
+      fireEvent.click(part);
+    }
+    expect(notified).toBe(0);
+  });
+
+  it.each([
+    { width: 720, layout: 'wide', columns: 'repeat(4, minmax(0, 1fr))', padding: '12px 28px 96px', ratio: '1.22', panels: 'row' },
+    { width: 719, layout: 'narrow', columns: 'repeat(2, minmax(0, 1fr))', padding: '12px 18px 96px', ratio: '0.98', panels: 'column' },
+  ])('a screen $width wide uses the $layout layout', ({ width, layout, columns, padding, ratio, panels }) => {
+    setWidth(width);
+    const { container } = show(new AppState());
+    const page = container.querySelector('[data-page="dashboard"]') as HTMLElement;
+    expect(page.dataset['layout']).toBe(layout);
+    expect((page.parentElement as HTMLElement).style.padding).toBe(padding);
+    const grid = container.querySelector('[data-tile-grid]') as HTMLElement;
+    expect(grid.style.gridTemplateColumns).toBe(columns);
+    expect((grid.firstElementChild as HTMLElement).style.aspectRatio).toBe(ratio);
+    expect((container.querySelector('[data-panels]') as HTMLElement).style.flexDirection || 'row').toBe(panels);
+  });
+
+  it('follows a change of the screen width', () => {
+    const { container } = show(new AppState());
+    expect(container.querySelector('[data-page="dashboard"]')?.getAttribute('data-layout')).toBe('narrow');
+    act(() => setWidth(800));
+    expect(container.querySelector('[data-page="dashboard"]')?.getAttribute('data-layout')).toBe('wide');
+  });
+});
+
+/** A portal on 127.0.0.1 that serves the four data sets from what the test puts in `replies`. */
+class TinyPortal {
+  replies: Record<string, JsonObject> = {};
+  failing = new Set<string>();
+  private server: Server | null = null;
+
+  async start(): Promise<string> {
+    this.server = createServer((request, response) => {
+      const action = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('action') ?? '';
+      const failed = this.failing.has(action);
+      response.writeHead(failed ? 500 : 200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(failed ? { ok: false, message: 'تعذر الاتصال بقاعدة البيانات' } : { ok: true, ...this.replies[action] }));
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/tarvello`;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+describe('DashboardView pull-to-refresh', () => {
+  const portal = new TinyPortal();
+  let state: AppState;
+
+  beforeAll(async () => {
+    const baseUrl = await portal.start();
+    state = new AppState({
+      api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }),
+      storage: new MemorySecureStore(),
+    });
+  });
+  afterAll(() => portal.stop());
+
+  const pull = (page: Element) => {
+    fireEvent.pointerDown(page, { pointerId: 7, isPrimary: true, button: 0, pointerType: 'touch', clientY: 20 });
+    for (const y of [40, 120, 220, 300]) fireEvent.pointerMove(page, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientY: y });
+    fireEvent.pointerUp(page, { pointerId: 7, isPrimary: true, pointerType: 'touch', clientY: 300 });
+  };
+
+  it('a pull on a page shorter than the screen reloads everything; a failed reload keeps what there was', async () => {
+    portal.replies = {
+      dashboard: { summary: { open: 7 }, priorityDistribution: { حرجة: 1 } },
+      tickets: { tickets: [{ maintenanceNo: 'A-1' }] },
+      notifications: { notifications: [{ title: 'جديد', isRead: false }] },
+      app_downloads: { items: [] },
+    };
+    const refreshes = vi.spyOn(state, 'refreshAll');
+    const settle = () => act(async () => void (await refreshes.mock.results.at(-1)?.value.catch(() => {})));
+    const { container } = show(state);
+    const page = container.querySelector('[data-page-scroll]') as HTMLElement;
+
+    act(() => pull(page));
+    expect(screen.getByRole('progressbar', { name: 'جاري التحديث' })).toBeInTheDocument();
+    await settle();
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(integrationDetail('مسار البلاغات')).toBe('1 بلاغ ضمن النطاق');
+    expect(tileValue('البلاغات المفتوحة')).toBe('7');
+    expect(miniProof('غير مقروء')).toBe('1');
+
+    portal.failing = new Set(['dashboard']);
+    portal.replies['tickets'] = { tickets: [{ maintenanceNo: 'A-1' }, { maintenanceNo: 'A-2' }] };
+    const before = container.querySelector('[data-hero-card]')?.textContent;
+    act(() => pull(page));
+    await settle();
+    expect(refreshes).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(integrationDetail('مسار البلاغات')).toBe('2 بلاغ ضمن النطاق');
+    expect(tileValue('البلاغات المفتوحة')).toBe('7');
+    expect(container.querySelector('[data-hero-card]')?.textContent).toBe(before);
+  });
+});
