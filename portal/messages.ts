@@ -1,0 +1,41 @@
+/** Every text the portal sends back to the app. */
+export const MSG = {
+  unknownAction: 'الإجراء المطلوب غير معروف.',
+  notFound: 'المسار المطلوب غير موجود.',
+  badJson: 'صيغة بيانات الطلب غير صحيحة، يجب أن تكون JSON سليمة.',
+  badBody: 'بيانات الطلب غير مكتملة أو غير صحيحة.',
+  tooLarge: 'حجم الطلب أكبر من المسموح به.',
+  badMediaType: 'نوع محتوى الطلب غير مدعوم، استخدم JSON.',
+  methodNotAllowed: 'طريقة الطلب غير مسموحة لهذا الإجراء.',
+  originNotAllowed: 'مصدر الطلب غير مسموح به.',
+  internal: 'حدث خطأ داخلي في الخادم، يرجى المحاولة لاحقاً.',
+  databaseDown: 'قاعدة البيانات غير متاحة حالياً.',
+
+  statusOk: 'البوابة تعمل وقاعدة البيانات متصلة.',
+  credentialsMissing: 'يرجى إدخال اسم المستخدم وكلمة المرور.',
+  badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة.',
+  tooManyAttempts: (minutes: number) =>
+    `تم تجاوز عدد محاولات الدخول المسموح بها، يرجى المحاولة بعد ${minutes} ${minutes === 1 ? 'دقيقة' : 'دقائق'}.`,
+  loginOk: 'تم تسجيل الدخول بنجاح.',
+  loginRequired: 'يرجى تسجيل الدخول أولاً.',
+  sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً.',
+
+  ticketNoMissing: 'رقم البلاغ مطلوب.',
+  badOperation: 'الإجراء غير معروف، الإجراءات المتاحة: إغلاق أو إحالة أو تعليق.',
+  badNote: 'نص الملاحظة غير صحيح.',
+  noteTooLong: (limit: number) => `نص الملاحظة أطول من المسموح (${limit} حرف).`,
+  ticketNotFound: 'البلاغ غير موجود أو خارج نطاق صلاحياتك.',
+  alreadyClosed: 'البلاغ مغلق مسبقاً.',
+  cannotRoute: 'لا يمكن إحالة بلاغ مغلق أو تم حله.',
+  closed: (no: string) => `تم إغلاق البلاغ ${no}.`,
+  routed: (no: string, state: string) => `تمت إحالة البلاغ ${no}، وحالته الآن: ${state}.`,
+  commented: (no: string) => `تمت إضافة التعليق على البلاغ ${no}.`,
+} as const;
+
+export const OPERATION_WORDS = { close: 'إغلاق', route: 'إحالة', comment: 'تعليق' } as const;
+
+export const ACTION_NOTICE_TITLES = {
+  close: 'تم إغلاق بلاغ',
+  route: 'تمت إحالة بلاغ',
+  comment: 'تعليق جديد على بلاغ',
+} as const;

@@ -1,0 +1,93 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { PortalOptions } from './server';
+import { DEFAULT_PASSWORDS } from './seed_data';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DB_FILE = join(REPO_ROOT, '.portal-data', 'tarvello.sqlite');
+/** The Vite dev server and preview, reached by either loopback name. */
+export const DEFAULT_ORIGINS = ['5173', '4173'].flatMap((port) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+
+export const USAGE = `Usage: npm run portal -- [options]
+
+  --host HOST       address to listen on           (TARVELLO_PORTAL_HOST, default 127.0.0.1)
+  --port PORT       port, 0 for any free one       (TARVELLO_PORTAL_PORT, default 8080)
+  --db FILE         SQLite database file           (TARVELLO_PORTAL_DB, default .portal-data/tarvello.sqlite)
+  --origins LIST    comma-separated app origins allowed by CORS
+                                                   (TARVELLO_PORTAL_ORIGINS, default the Vite ports 5173 and 4173)
+  --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
+  --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
+  --help            show this text
+
+Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PASSWORDS.admin})
+and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
+Idle session lifetime: TARVELLO_PORTAL_SESSION_MINUTES (default 480).`;
+
+export class SettingsError extends Error {}
+
+type Env = Partial<Record<string, string>>;
+
+function integer(value: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+/** Command-line flags win over the environment, which wins over the defaults. */
+export function readSettings(argv: readonly string[], env: Env): PortalOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        db: { type: 'string' },
+        origins: { type: 'string' },
+        reset: { type: 'boolean' },
+        tickets: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  if (values.help) return 'help';
+
+  const origins = values.origins ?? env.TARVELLO_PORTAL_ORIGINS;
+  const passwords: PortalOptions['passwords'] = {};
+  if (env.TARVELLO_PORTAL_ADMIN_PASSWORD) passwords.admin = env.TARVELLO_PORTAL_ADMIN_PASSWORD;
+  if (env.TARVELLO_PORTAL_AGENT_PASSWORD) passwords.agent = env.TARVELLO_PORTAL_AGENT_PASSWORD;
+
+  return {
+    host: values.host ?? (env.TARVELLO_PORTAL_HOST || '127.0.0.1'),
+    port: integer(values.port ?? env.TARVELLO_PORTAL_PORT, 'port', 0, 65535) ?? 8080,
+    dbFile: resolve(values.db ?? (env.TARVELLO_PORTAL_DB || DEFAULT_DB_FILE)),
+    allowedOrigins:
+      origins === undefined ? [...DEFAULT_ORIGINS] : origins.split(',').map((o) => o.trim()).filter(Boolean),
+    reset: values.reset ?? flag(env.TARVELLO_PORTAL_RESET),
+    extraTickets: integer(values.tickets ?? env.TARVELLO_PORTAL_TICKETS, 'tickets', 0, 1_000_000) ?? 0,
+    passwords,
+    sessionTtlMinutes: integer(env.TARVELLO_PORTAL_SESSION_MINUTES, 'TARVELLO_PORTAL_SESSION_MINUTES', 1, 525_600) ?? 480,
+  };
+}
+
+/** The demo sign-in as a person reads it; a password set in the environment is not echoed. */
+export function demoSignInLines(passwords: PortalOptions['passwords']): string[] {
+  const shown = (key: 'admin' | 'agent', variable: string) =>
+    passwords?.[key] ? `(from ${variable})` : DEFAULT_PASSWORDS[key];
+  return [
+    `admin  / ${shown('admin', 'TARVELLO_PORTAL_ADMIN_PASSWORD')}   every scope`,
+    `fahad  / ${shown('agent', 'TARVELLO_PORTAL_AGENT_PASSWORD')}      إدارة تقنية المعلومات`,
+    `noura  / ${shown('agent', 'TARVELLO_PORTAL_AGENT_PASSWORD')}      إدارة المرافق والصيانة`,
+  ];
+}
