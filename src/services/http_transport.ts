@@ -94,10 +94,12 @@ export class FetchTransport implements HttpTransport {
  * commas inside Expires dates.
  */
 export class NativeHttpTransport implements HttpTransport {
+  constructor(private readonly http: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) headers[name] = value;
-    const response = await CapacitorHttp.request({
+    const response = await this.http.request({
       url: request.url,
       method: request.method,
       headers,

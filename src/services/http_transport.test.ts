@@ -1,0 +1,127 @@
+import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PortalFixture } from '../../test/http_fixture';
+import { defaultTransport, FetchTransport, NativeHttpTransport, type HttpRequest } from './http_transport';
+
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('FetchTransport', () => {
+  let portal: PortalFixture;
+
+  beforeEach(async () => {
+    portal = await PortalFixture.start();
+    portal.on('status', { headers: { 'set-cookie': ['a=1; Path=/', 'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT'] }, body: { ok: true } });
+  });
+
+  afterEach(async () => {
+    await portal.close();
+  });
+
+  const request = (headers: HttpRequest['headers'], body?: Uint8Array): HttpRequest => ({
+    method: body ? 'POST' : 'GET',
+    url: `${portal.baseUrl}/api/mobile/index.php?action=status`,
+    headers,
+    body,
+  });
+
+  it('is what Node gets by default', () => {
+    expect(defaultTransport()).toBeInstanceOf(FetchTransport);
+    expect(new FetchTransport().inBrowser).toBe(false);
+  });
+
+  it('in Node sends the headers it is given in order and hands over every set-cookie value', async () => {
+    const response = await new FetchTransport().send(
+      request([
+        ['accept', 'application/json'],
+        ['content-type', 'application/json; charset=utf-8'],
+        ['cookie', 's=1'],
+      ]),
+    );
+    expect(response.status).toBe(200);
+    expect(response.setCookies).toEqual(['a=1; Path=/', 'b=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT']);
+    expect(decode(await response.readBody())).toBe('{"ok":true}');
+    const seen = portal.first().headers.filter(([name]) => ['accept', 'content-type', 'cookie'].includes(name));
+    expect(seen).toEqual([
+      ['accept', 'application/json'],
+      ['content-type', 'application/json; charset=utf-8'],
+      ['cookie', 's=1'],
+    ]);
+  });
+
+  it('sends the body bytes exactly', async () => {
+    const body = new TextEncoder().encode('{"note":"سبب"}');
+    await (await new FetchTransport().send(request([], body))).readBody();
+    expect(portal.first().body.equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('in a browser leaves cookies to the browser: no cookie header, no set-cookie read', async () => {
+    const response = await new FetchTransport({ inBrowser: true }).send(request([['cookie', 's=1']]));
+    expect(response.setCookies).toEqual([]);
+    expect(portal.first().header('cookie')).toBeUndefined();
+  });
+});
+
+describe('NativeHttpTransport', () => {
+  function fakeHttp(reply: Partial<NativeResponse>) {
+    const calls: HttpOptions[] = [];
+    const http = {
+      async request(options: HttpOptions): Promise<NativeResponse> {
+        calls.push(options);
+        return { status: 200, headers: {}, url: options.url, data: '', ...reply };
+      },
+    };
+    return { calls, transport: new NativeHttpTransport(http) };
+  }
+
+  it('calls the native HTTP with a 12 s connect time-out, no read time-out and the body as text', async () => {
+    const { calls, transport } = fakeHttp({});
+    await transport.send({
+      method: 'POST',
+      url: 'http://portal.test/tarvello/api/mobile/index.php?action=login',
+      headers: [
+        ['accept', 'application/json'],
+        ['cookie', 's=1'],
+      ],
+      body: new TextEncoder().encode('{"username":"سارة"}'),
+    });
+    expect(calls).toHaveLength(1);
+    const [options] = calls;
+    expect(options).toMatchObject({
+      url: 'http://portal.test/tarvello/api/mobile/index.php?action=login',
+      method: 'POST',
+      data: '{"username":"سارة"}',
+      connectTimeout: 12000,
+      responseType: 'text',
+    });
+    expect(Object.entries(options?.headers ?? {})).toEqual([
+      ['accept', 'application/json'],
+      ['cookie', 's=1'],
+    ]);
+    expect(options?.readTimeout).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['one value', { 'Set-Cookie': 'a=1; Path=/' }, ['a=1; Path=/']],
+    [
+      'values joined with commas, one with an Expires date',
+      { 'set-cookie': 'a=1; Expires=Thu, 01 Jan 2037 00:00:00 GMT; Path=/, b=2; HttpOnly' },
+      ['a=1; Expires=Thu, 01 Jan 2037 00:00:00 GMT; Path=/', 'b=2; HttpOnly'],
+    ],
+    ['none', { 'Content-Type': 'application/json' }, []],
+  ])('splits the set-cookie header: %s', async (_name, headers, values) => {
+    const { transport } = fakeHttp({ headers });
+    const response = await transport.send({ method: 'GET', url: 'http://portal.test/', headers: [] });
+    expect(response.setCookies).toEqual(values);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['text', '<html></html>', '<html></html>'],
+    ['JSON the native layer has already parsed', { ok: false, message: 'x' }, '{"ok":false,"message":"x"}'],
+    ['nothing', undefined, ''],
+  ])('hands over the body given as %s', async (_name, data, text) => {
+    const { transport } = fakeHttp({ data, status: 404 });
+    const response = await transport.send({ method: 'GET', url: 'http://portal.test/', headers: [] });
+    expect(response.status).toBe(404);
+    expect(decode(await response.readBody())).toBe(text);
+  });
+});
