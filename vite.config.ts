@@ -1,10 +1,51 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [react()],
+const page = '#06111F';
+
+// `vite build --mode native` (npm run cap:sync) makes the bundle for the Capacitor shells: the
+// app is already installed there, so it gets no service worker and no web manifest.
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    VitePWA({
+      disable: mode === 'native',
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      manifest: {
+        name: 'TARVELLO',
+        short_name: 'TARVELLO',
+        description: 'تطبيق TARVELLO للطلبات والبلاغات والدعم الفني',
+        lang: 'ar',
+        dir: 'rtl',
+        theme_color: page,
+        background_color: page,
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only. Portal replies are never cached: with no runtime routes every
+        // API call and every cross-origin request goes to the network, so offline the
+        // connection line reports the failure instead of stale data.
+        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   base: './',
   build: { outDir: 'dist', sourcemap: true },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-});
+}));

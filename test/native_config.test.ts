@@ -1,0 +1,262 @@
+// No APK or IPA can be built here, so this reads the committed native projects and fails
+// when a setting the phone builds rely on has gone missing.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import config from '../capacitor.config';
+import { renderPng, targets } from '../scripts/render_images';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const androidMain = 'android/app/src/main';
+const iosApp = 'ios/App/App';
+
+const withoutComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+
+/** Attributes of every start tag `name` in an XML text. */
+function tags(xml: string, name: string): Array<Record<string, string>> {
+  const found: Array<Record<string, string>> = [];
+  for (const [, body = ''] of withoutComments(xml).matchAll(new RegExp(`<${name}\\b([^>]*)>`, 'g'))) {
+    found.push(Object.fromEntries(Array.from(body.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g), ([, k = '', v = '']) => [k, v])));
+  }
+  return found;
+}
+
+type Plist = string | boolean | number | Plist[] | { [key: string]: Plist };
+
+/** A small reader for XML property lists (dict, array, string, integer, true, false). */
+function parsePlist(xml: string): Plist {
+  const tokens = Array.from(
+    withoutComments(xml).matchAll(/<(\/?)(dict|array|key|string|integer|true|false)(\s*\/)?>([^<]*)/g),
+  );
+  let at = 0;
+  const value = (): Plist => {
+    const [, close, tag, selfClosing, text = ''] = tokens[at++] ?? [];
+    if (close) throw new Error(`unexpected </${tag}>`);
+    switch (tag) {
+      case 'true':
+      case 'false':
+        if (!selfClosing) at++;
+        return tag === 'true';
+      case 'string':
+        at++;
+        return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+      case 'integer':
+        at++;
+        return Number(text);
+      case 'array': {
+        const items: Plist[] = [];
+        while (tokens[at]?.[1] !== '/') items.push(value());
+        at++;
+        return items;
+      }
+      case 'dict': {
+        const dict: Record<string, Plist> = {};
+        while (tokens[at]?.[1] !== '/') {
+          const key = tokens[at]?.[4] ?? '';
+          at += 2; // <key>, </key>
+          dict[key] = value();
+        }
+        at++;
+        return dict;
+      }
+      default:
+        throw new Error(`unexpected <${tag}>`);
+    }
+  };
+  return value();
+}
+
+function pngHeader(path: string): { width: number; height: number; colourType: number } {
+  const bytes = readFileSync(join(root, path));
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colourType: bytes[25] ?? -1 };
+}
+
+describe('Capacitor configuration', () => {
+  it('names the app with a neutral reverse-DNS id and builds from the production bundle', () => {
+    expect(config.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9_]*){2,}$/);
+    expect(config.appId).not.toMatch(/example|getcapacitor|ionic/);
+    expect(config.appName).toBe('TARVELLO');
+    expect(config.webDir).toBe('dist');
+  });
+
+  it('resizes the web view for the keyboard, with a dark status bar and splash', () => {
+    expect(['native', 'body']).toContain(config.plugins?.Keyboard?.resize);
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'DARK', backgroundColor: '#06111F' });
+    expect(config.plugins?.SplashScreen?.backgroundColor).toBe('#06111F');
+  });
+
+  it('leaves fetch unpatched, since the portal client calls native HTTP itself', () => {
+    expect(config.plugins?.CapacitorHttp?.enabled).not.toBe(true);
+  });
+
+  const copies = [`${androidMain}/assets/capacitor.config.json`, `${iosApp}/capacitor.config.json`].filter((p) =>
+    existsSync(join(root, p)),
+  );
+  it.runIf(copies.length > 0)('matches the copies made by the last cap sync (else run npm run cap:sync)', () => {
+    for (const copy of copies) expect(JSON.parse(read(copy))).toMatchObject(JSON.parse(JSON.stringify(config)));
+  });
+
+  const plugins = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>).filter(
+    (name) => name !== '@capacitor/core' && 'capacitor' in JSON.parse(read(`node_modules/${name}/package.json`)),
+  );
+  it('has every Capacitor plugin of package.json synced into both projects', () => {
+    expect(plugins).toEqual(expect.arrayContaining(['@aparajita/capacitor-secure-storage', '@capacitor/keyboard']));
+    const gradle = read('android/capacitor.settings.gradle');
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of plugins) {
+      expect(gradle).toContain(`node_modules/${name}/android`);
+      expect(swift).toContain(`node_modules/${name}"`);
+    }
+  });
+});
+
+describe('Android project', () => {
+  const manifest = read(`${androidMain}/AndroidManifest.xml`);
+  const application = tags(manifest, 'application')[0] ?? {};
+
+  it('carries the app id and name', () => {
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
+    expect(read(`${androidMain}/res/values/strings.xml`)).toContain('<string name="app_name">TARVELLO</string>');
+  });
+
+  it('allows plain HTTP to the portal through its network security configuration', () => {
+    expect(application['android:usesCleartextTraffic']).toBe('true');
+    expect(application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const security = read(`${androidMain}/res/xml/network_security_config.xml`);
+    expect(tags(security, 'base-config')[0]?.cleartextTrafficPermitted).toBe('true');
+  });
+
+  it('declares right-to-left support, the biometric permission and a resizing window', () => {
+    expect(application['android:supportsRtl']).toBe('true');
+    expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain(
+      'android.permission.USE_BIOMETRIC',
+    );
+    expect(tags(manifest, 'activity')[0]?.['android:windowSoftInputMode']).toContain('adjustResize');
+  });
+
+  it('keeps the system bars dark', () => {
+    const styles = withoutComments(read(`${androidMain}/res/values/styles.xml`));
+    expect(styles).toMatch(/name="android:statusBarColor">@color\/tarvello_page</);
+    expect(styles).toMatch(/name="android:windowLightStatusBar">false</);
+    expect(read(`${androidMain}/res/values/tarvello_colors.xml`)).toContain('#06111F');
+  });
+
+  it.each(['ic_launcher', 'ic_launcher_round'])('builds the adaptive %s from the rendered layers', (name) => {
+    const xml = read(`${androidMain}/res/mipmap-anydpi-v26/${name}.xml`);
+    expect(tags(xml, 'background')[0]?.['android:drawable']).toBe('@mipmap/ic_launcher_background');
+    expect(tags(xml, 'foreground')[0]?.['android:drawable']).toBe('@mipmap/ic_launcher_foreground');
+  });
+
+  it.each([
+    ['mdpi', 48],
+    ['hdpi', 72],
+    ['xhdpi', 96],
+    ['xxhdpi', 144],
+    ['xxxhdpi', 192],
+  ])('has launcher icons for %s', (density, side) => {
+    const layer = (side * 108) / 48;
+    for (const [file, size] of [
+      ['ic_launcher', side],
+      ['ic_launcher_round', side],
+      ['ic_launcher_foreground', layer],
+      ['ic_launcher_background', layer],
+    ] as const) {
+      expect(pngHeader(`${androidMain}/res/mipmap-${density}/${file}.png`)).toMatchObject({ width: size, height: size });
+    }
+  });
+});
+
+describe('iOS project', () => {
+  const info = parsePlist(read(`${iosApp}/Info.plist`)) as Record<string, Plist>;
+
+  it('carries the app id and name', () => {
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`);
+    expect(info.CFBundleDisplayName).toBe('TARVELLO');
+  });
+
+  it('lets transport security reach a plain-HTTP portal on the local network', () => {
+    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true, NSAllowsLocalNetworking: true });
+  });
+
+  it('explains the Face ID use in Arabic', () => {
+    expect(info.NSFaceIDUsageDescription).toMatch(/^[\u0600-\u06FF]/);
+    expect(info.NSFaceIDUsageDescription).toContain('TARVELLO');
+  });
+
+  it('starts with light status-bar text on the dark page', () => {
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
+    expect(read(`${iosApp}/Base.lproj/LaunchScreen.storyboard`)).not.toContain('systemBackgroundColor');
+  });
+
+  it.each(['AppIcon.appiconset', 'Splash.imageset'])('has every image that %s lists', (set) => {
+    const contents = JSON.parse(read(`${iosApp}/Assets.xcassets/${set}/Contents.json`)) as {
+      images: Array<{ filename?: string }>;
+    };
+    const files = contents.images.map((image) => image.filename);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      expect(file).toBeDefined();
+      expect(existsSync(join(root, iosApp, 'Assets.xcassets', set, file ?? ''))).toBe(true);
+    }
+  });
+
+  it('has a 1024 app icon without an alpha channel', () => {
+    // colour type 2: RGB; the App Store refuses icons that carry alpha
+    expect(pngHeader(`${iosApp}/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png`)).toEqual({
+      width: 1024,
+      height: 1024,
+      colourType: 2,
+    });
+  });
+});
+
+describe('artwork', () => {
+  it.each(targets.map((target) => [target.path, target] as const))(
+    '%s is committed as rendered from assets-src',
+    (path, target) => {
+      expect(readFileSync(join(root, path)).equals(renderPng(target))).toBe(true);
+    },
+  );
+});
+
+describe('installable web build', () => {
+  let out = '';
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'tarvello-web-'));
+    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+  }, 120_000);
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('emits a right-to-left Arabic manifest named TARVELLO in the dark colours', () => {
+    const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'TARVELLO',
+      short_name: 'TARVELLO',
+      lang: 'ar',
+      dir: 'rtl',
+      theme_color: '#06111F',
+      background_color: '#06111F',
+    });
+    const icons = manifest.icons as Array<{ src: string; purpose: string }>;
+    expect(icons.map((icon) => icon.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']));
+    for (const icon of icons) expect(existsSync(join(out, icon.src))).toBe(true);
+  });
+
+  it('registers its service worker from the page', () => {
+    expect(readFileSync(join(out, 'index.html'), 'utf8')).toMatch(/registerSW\.js|serviceWorker\.register/);
+  });
+
+  it('precaches the app shell only and routes nothing but navigations, never /api/', () => {
+    const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+    const urls = Array.from(sw.matchAll(/"?url"?\s*:\s*"([^"]+)"/g), ([, url = '']) => url);
+    expect(urls).toEqual(expect.arrayContaining(['index.html', 'assets/images/tarvello-mark.png']));
+    for (const url of urls) expect(url).toMatch(/\.(js|css|html|png|svg|woff2|webmanifest)$/);
+    // the one route: navigations fall back to the shell, except the portal's API
+    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
+    expect(sw).toMatch(/NavigationRoute\([^)]*createHandlerBoundToURL\("index\.html"\)\s*,\s*\{\s*denylist:\s*\[\/\\\/api\\\/\/\]/);
+  });
+});
