@@ -50,7 +50,7 @@ export function MoreView() {
         <div style={{ height: 12 }} />
         <div data-tile-grid="" style={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap: 10 }}>
           {[
-            { caption: 'بلاغات النطاق', value: state.dashboard?.total ?? 0, icon: <Archive size={28} fill="currentColor" />, accent: colors.teal },
+            { caption: 'بلاغات النطاق', value: state.dashboard?.total ?? 0, icon: <FilledArchive />, accent: colors.teal },
             { caption: 'الإشعارات', value: state.notifications.length, icon: <Bell size={28} fill="currentColor" />, accent: colors.gold },
             { caption: 'غير مقروء', value: unread, icon: <MailDot size={28} />, accent: colors.orange },
             { caption: 'التطبيقات', value: available, icon: <Smartphone size={28} />, accent: colors.green },
@@ -73,6 +73,15 @@ export function MoreView() {
         <_RightsPanel />
       </div>
     </PullToRefresh>
+  );
+}
+
+/** A filled archive box; its slot is cut out in the panel's colour. */
+function FilledArchive() {
+  return (
+    <Archive size={28} fill="currentColor">
+      <path d="M10 12h4" stroke={css(colors.panelFill)} />
+    </Archive>
   );
 }
 
@@ -284,8 +293,8 @@ function _NotificationsPanel({ appState }: { appState: AppState }) {
 
 const RIGHTS_NOTICE = [
   'جميع الحقوق محفوظة © TARVELLO',
-  'منصة موحدة لإدارة البلاغات والعمليات والدعم الفني',
-  'يقتصر استخدام هذا التطبيق على الجهات والمستخدمين المصرح لهم',
+  'منصة موحدة للبلاغات والدعم الفني',
+  'للاستخدام الرسمي المصرح به فقط',
 ].join('\n');
 
 function _RightsPanel() {
