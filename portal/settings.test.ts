@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DB_FILE, DEFAULT_ORIGINS, SettingsError, readSettings } from './settings';
+
+describe('portal settings', () => {
+  it('defaults to 127.0.0.1:8080, the repository database and the Vite origins', () => {
+    expect(readSettings([], {})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dbFile: DEFAULT_DB_FILE,
+      allowedOrigins: DEFAULT_ORIGINS,
+      reset: false,
+      extraTickets: 0,
+      passwords: {},
+      sessionTtlMinutes: 480,
+    });
+  });
+
+  it.each([
+    [['--host', '0.0.0.0'], {}, { host: '0.0.0.0' }],
+    [[], { TARVELLO_PORTAL_HOST: 'localhost' }, { host: 'localhost' }],
+    [['--port', '9090'], { TARVELLO_PORTAL_PORT: '7070' }, { port: 9090 }],
+    [[], { TARVELLO_PORTAL_PORT: '7070' }, { port: 7070 }],
+    [['--db', '/tmp/x.sqlite'], {}, { dbFile: '/tmp/x.sqlite' }],
+    [['--origins', 'http://a:1, http://b:2'], {}, { allowedOrigins: ['http://a:1', 'http://b:2'] }],
+    [[], { TARVELLO_PORTAL_ORIGINS: '' }, { allowedOrigins: [] }],
+    [['--reset'], {}, { reset: true }],
+    [[], { TARVELLO_PORTAL_RESET: 'true' }, { reset: true }],
+    [[], { TARVELLO_PORTAL_RESET: '0' }, { reset: false }],
+    [['--tickets', '10000'], {}, { extraTickets: 10_000 }],
+    [[], { TARVELLO_PORTAL_ADMIN_PASSWORD: 'a1', TARVELLO_PORTAL_AGENT_PASSWORD: 'b2' }, { passwords: { admin: 'a1', agent: 'b2' } }],
+    [[], { TARVELLO_PORTAL_SESSION_MINUTES: '15' }, { sessionTtlMinutes: 15 }],
+  ])('reads %j with environment %j', (argv, env, expected) => {
+    expect(readSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', '80.5']],
+    [['--tickets', 'many']],
+    [['--unknown']],
+    [['--port']],
+  ])('refuses %j', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  it('answers --help with help', () => {
+    expect(readSettings(['--help'], {})).toBe('help');
+  });
+});
