@@ -1,0 +1,24 @@
+import { expect, test } from './support/fixtures';
+
+// The installable build caches the application shell only: offline it still opens, and the
+// connection line tells the user that the portal cannot be reached.
+test.use({ serviceWorkers: 'allow' });
+
+test('opens offline to the login screen with the connection failure', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first visit installed the worker; wait until it controls the page.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+
+  await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();
+  await expect(page.getByPlaceholder('اسم المستخدم')).toHaveValue('admin');
+  await expect(page.getByText(/^غير متصل بالخادم: .+/)).toBeVisible();
+  await context.setOffline(false);
+});
