@@ -76,11 +76,19 @@ describe('the demo seed', () => {
     expect(slas.filter((sla) => sla.near).length).toBeGreaterThan(3);
   });
 
-  it('closes seven tickets today', () => {
-    const today = db
+  it.each([
+    ['in the morning', NOW],
+    ['five minutes after midnight', new Date(2026, 2, 15, 0, 5)],
+  ])('closes seven tickets today and numbers the tickets alike when seeded %s', (_when, at) => {
+    const other = new Database(':memory:');
+    createSchema(other);
+    seedDemo(other, at);
+    const today = other
       .prepare("SELECT count(*) AS n FROM tickets WHERE date(closed_at, 'localtime') = date(?, 'localtime')")
-      .get(NOW.toISOString().slice(0, 19).replace('T', ' ')) as { n: number };
+      .get(at.toISOString().slice(0, 19).replace('T', ' ')) as { n: number };
     expect(today.n).toBe(7);
+    const numbering = (d: Database.Database) => d.prepare('SELECT maintenance_no, title FROM tickets ORDER BY id').all();
+    expect(numbering(other)).toEqual(numbering(db));
   });
 
   it.each([

@@ -73,18 +73,21 @@ function timesOf(ticket: SeedTicket, index: number, now: Date): Omit<TicketRow, 
   const triage = ((index * 7) % 45 + 5) * MINUTE;
   const t = now.getTime();
   if (ticket.closedDaysAgo !== undefined) {
-    const sinceMidnight = t - new Date(now).setHours(0, 0, 0, 0);
     const closedAt =
       ticket.closedDaysAgo === 0
-        ? t - Math.min(((index % 6) + 1) * 20 * MINUTE, sinceMidnight / 2)
+        ? t - ((index % 6) + 1) * 20 * MINUTE
         : t - ticket.closedDaysAgo * DAY - (index % 5) * HOUR;
+    // Seeded just after midnight, "today" is short: the closing moves into it, the rest stays put,
+    // so the numbering does not depend on the hour of seeding.
+    const midnight = new Date(now).setHours(0, 0, 0, 0);
+    const closedAtToday = ticket.closedDaysAgo === 0 ? Math.max(closedAt, midnight + (t - midnight) / 2) : closedAt;
     const slaStart = closedAt - (ticket.percent / 100) * window;
     return {
       createdAt: new Date(slaStart - triage),
-      updatedAt: new Date(closedAt),
+      updatedAt: new Date(closedAtToday),
       slaStart: new Date(slaStart),
       slaDue: new Date(slaStart + window),
-      closedAt: new Date(closedAt),
+      closedAt: new Date(closedAtToday),
     };
   }
   if (ticket.percent < 0) {
