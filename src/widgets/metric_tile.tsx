@@ -25,7 +25,9 @@ export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileP
       >
         <div style={{ color: css(colors.white), fontSize: 15, fontWeight: 800, maxWidth: '100%' }}>{title}</div>
         <div style={{ flex: '1 1 auto' }} />
-        <div style={{ color: css(colors.white), fontSize: 34, fontWeight: 900, lineHeight: 1.15 }}>{String(value)}</div>
+        <div data-metric-value="" style={{ color: css(colors.white), fontSize: 34, fontWeight: 900, lineHeight: 1.15 }}>
+          {String(value)}
+        </div>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' }}>
           <span
             style={{
