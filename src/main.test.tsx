@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppUser } from './models/ticket';
 import { MemorySecureStore } from './platform/secure_store';
@@ -82,5 +83,17 @@ describe('RootShell', () => {
     expect(current()).toBe('متابعة');
     await userEvent.click(screen.getByRole('button', { name: 'المزيد' }));
     expect(screen.getByText('more-screen')).toBeInTheDocument();
+  });
+
+  it('hosts the tab screens\' notices right to left, and a notice outlives redraws of the shell', async () => {
+    const state = shell(4);
+    act(() => {
+      toast('تم نسخ رابط التحميل');
+    });
+    expect(await screen.findByText('تم نسخ رابط التحميل')).toBeInTheDocument();
+    expect(screen.getByText('تم نسخ رابط التحميل').closest('[data-sonner-toaster]')).toHaveAttribute('dir', 'rtl');
+    act(() => state.selectTab(4));
+    act(() => state.selectTab(0));
+    expect(screen.getByText('تم نسخ رابط التحميل')).toBeInTheDocument();
   });
 });

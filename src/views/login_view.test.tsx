@@ -363,4 +363,26 @@ describe('LoginView address sheet', () => {
     expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
     expect(state.api.normalizedBaseUrl).toBe(baseUrl);
   });
+
+  it('keeps its content 18 above the on-screen keyboard', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
+    const innerHeight = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    try {
+      start();
+      await settle();
+      await openSheet();
+      const content = () => addressField().closest('form') as HTMLElement;
+      expect(content().style.paddingBottom).toBe('18px');
+      act(() => {
+        viewport.height = 544;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(content().style.paddingBottom).toBe('318px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+      if (innerHeight) Object.defineProperty(window, 'innerHeight', innerHeight);
+    }
+  });
 });
