@@ -148,7 +148,7 @@ describe('DashboardView actions and layout', () => {
     expect((page.parentElement as HTMLElement).style.padding).toBe(padding);
     const grid = container.querySelector('[data-tile-grid]') as HTMLElement;
     expect(grid.style.gridTemplateColumns).toBe(columns);
-    expect((grid.firstElementChild as HTMLElement).style.aspectRatio).toBe(ratio);
+    expect(grid.querySelector('[data-cell-ratio]')?.getAttribute('data-cell-ratio')).toBe(ratio);
     expect((container.querySelector('[data-panels]') as HTMLElement).style.flexDirection || 'row').toBe(panels);
   });
 

@@ -3,17 +3,11 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { DashboardSummary } from '../models/ticket';
 import { useAppState, type AppState } from '../providers/app_state';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
-import { useWideLayout } from '../widgets/screen_width';
+import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
 import { AppHeader, DonutChart, GlassPanel, MetricTile, PullToRefresh } from '../widgets/tarvello_widgets';
 
 const MARK = 'assets/images/tarvello-mark.png';
 
-// Up to two lines, the rest cut with an ellipsis.
-function clampLines(lines: number): CSSProperties {
-  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
-}
-
-const endColumn: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0 };
 
 /** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed. */
 function roleLine(role: string, scope: string): string {
@@ -82,10 +76,9 @@ export function DashboardView() {
             { title: 'قيد المعالجة', value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={20} />, accent: colors.gold },
             { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={20} />, accent: colors.green },
           ].map((tile) => (
-            // The ratio gives the cell its height; a taller tile content still fits.
-            <div key={tile.title} style={{ display: 'grid', aspectRatio: wide ? '1.22' : '0.98' }}>
+            <RatioCell key={tile.title} ratio={wide ? 1.22 : 0.98}>
               <MetricTile {...tile} />
-            </div>
+            </RatioCell>
           ))}
         </div>
         <div style={{ height: 14 }} />

@@ -200,7 +200,7 @@ describe('MoreView layout', () => {
     expect((page.parentElement as HTMLElement).style.padding).toBe(padding);
     const grid = container.querySelector('[data-tile-grid]') as HTMLElement;
     expect([grid.style.gridTemplateColumns, grid.style.gap]).toEqual([columns, '10px']);
-    expect((grid.firstElementChild as HTMLElement).style.aspectRatio).toBe(ratio);
+    expect(grid.querySelector('[data-cell-ratio]')?.getAttribute('data-cell-ratio')).toBe(ratio);
     const row = container.querySelector('[data-panels]') as HTMLElement;
     expect(row.style.flexDirection || 'row').toBe(panels);
     expect(row.firstElementChild?.querySelector('[data-downloads-panel]')).not.toBeNull();

@@ -6,17 +6,12 @@ import type { ClipboardService } from '../platform/clipboard';
 import { usePlatform } from '../platform/platform_context';
 import { useAppState, type AppState } from '../providers/app_state';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
-import { useWideLayout } from '../widgets/screen_width';
+import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
 import { AppHeader, GlassPanel, PullToRefresh } from '../widgets/tarvello_widgets';
 
 const MARK = 'assets/images/tarvello-mark.png';
 const LATEST_NOTIFICATIONS = 6;
 
-const endColumn: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0 };
-
-function clampLines(lines: number): CSSProperties {
-  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
-}
 
 const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), fontSize: 17, fontWeight: 900 });
 
@@ -55,9 +50,9 @@ export function MoreView() {
             { caption: 'غير مقروء', value: unread, icon: <MailDot size={28} />, accent: colors.orange },
             { caption: 'التطبيقات', value: available, icon: <Smartphone size={28} />, accent: colors.green },
           ].map((tile) => (
-            <div key={tile.caption} style={{ display: 'grid', aspectRatio: wide ? '1.35' : '1.05' }}>
+            <RatioCell key={tile.caption} ratio={wide ? 1.35 : 1.05}>
               <_Tile caption={tile.caption} value={String(tile.value)} icon={tile.icon} accent={tile.accent} />
-            </div>
+            </RatioCell>
           ))}
         </div>
         <div style={{ height: 12 }} />

@@ -1,0 +1,46 @@
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { sizes } from '../theme/tokens';
+
+// Layout helpers of the tab pages: the screen width that picks the wide layout, grid cells
+// with a width-to-height ratio, and the end-aligned column of the panels.
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function width(): number {
+  return window.innerWidth;
+}
+
+/** The screen's logical width, followed across resizes and turns of the device. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(subscribe, width, () => 0);
+}
+
+/** Whether the dashboard and More screens use their wide layout (exactly the breakpoint is wide). */
+export function useWideLayout(): boolean {
+  return useScreenWidth() >= sizes.wideBreakpoint;
+}
+
+/**
+ * A grid cell whose height follows its width at `ratio` (width / height). A hidden sizer holds
+ * the ratio, so a content taller than that still fits and every cell of a row stays as tall
+ * as the tallest one.
+ */
+export function RatioCell({ ratio, children }: { ratio: number; children: ReactNode }) {
+  return (
+    <div style={{ display: 'grid', minWidth: 0 }}>
+      <div aria-hidden="true" data-cell-ratio={ratio} style={{ gridArea: '1 / 1', aspectRatio: String(ratio) }} />
+      <div style={{ gridArea: '1 / 1', display: 'grid', minWidth: 0 }}>{children}</div>
+    </div>
+  );
+}
+
+/** A column that puts its items at the end side: the left edge under right-to-left. */
+export const endColumn: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0 };
+
+/** Text cut after `lines` lines with an ellipsis. */
+export function clampLines(lines: number): CSSProperties {
+  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
+}
