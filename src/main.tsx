@@ -72,8 +72,8 @@ function tabScreen(index: number): { key: string; screen: ReactNode } {
   }
 }
 
-// Room that keeps a notice clear of the bar (its tallest item, the 52 circle, plus margins and label).
-const barClearance = 108;
+// Keeps a notice clear of the bar (its tallest item, the 52 circle, plus margins and label).
+const noticeBottom = 'calc(env(safe-area-inset-bottom) + 108px)';
 
 /** The login screen while nobody is logged in; otherwise the tab screen under the bottom bar. */
 export function RootShell() {
@@ -103,10 +103,14 @@ export function RootShell() {
           dir="rtl"
           position="bottom-center"
           duration={4000}
-          offset={{ bottom: `calc(env(safe-area-inset-bottom) + ${barClearance}px)` }}
-          mobileOffset={{ bottom: `calc(env(safe-area-inset-bottom) + ${barClearance}px)`, left: 16, right: 16 }}
+          offset={{ bottom: noticeBottom }}
+          mobileOffset={{ bottom: noticeBottom }}
+          // The library's own centring misplaces a right-to-left stack on narrow screens,
+          // so the stack is laid out here: across the tab area, at most 420 wide, centred.
+          style={{ left: 16, right: 16, width: 'auto', maxWidth: 420, marginInline: 'auto', transform: 'none' }}
           toastOptions={{
             style: {
+              width: '100%',
               fontFamily: 'inherit',
               fontSize: 14,
               fontWeight: 600,
