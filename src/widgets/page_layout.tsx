@@ -30,9 +30,9 @@ export function useWideLayout(): boolean {
  */
 export function RatioCell({ ratio, children }: { ratio: number; children: ReactNode }) {
   return (
-    <div style={{ display: 'grid', minWidth: 0 }}>
+    <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', minWidth: 0 }}>
       <div aria-hidden="true" data-cell-ratio={ratio} style={{ gridArea: '1 / 1', aspectRatio: String(ratio) }} />
-      <div style={{ gridArea: '1 / 1', display: 'grid', minWidth: 0 }}>{children}</div>
+      <div style={{ gridArea: '1 / 1', display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', minWidth: 0 }}>{children}</div>
     </div>
   );
 }
