@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
@@ -16,6 +16,8 @@ export const STATE_ITEMS = [ALL_STATES, 'جديد', 'قيد المعالجة', '
 const SEARCH_HINT = 'بحث برقم البلاغ أو العنوان';
 const EMPTY_TEXT = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
 const CARD_GAP = 10;
+// A card of a one-line title with its gap; measured cards correct it.
+const ESTIMATED_ROW_HEIGHT = 142;
 
 export interface TicketFilter {
   /** Already trimmed. */
@@ -80,13 +82,16 @@ export function TicketsView() {
   const virtualizer = useVirtualizer({
     count: passing.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 150,
-    getItemKey: (index) => passing[index] ?? index,
-    overscan: 4,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: 2,
     scrollMargin,
     // A phone-sized first guess, so the first frame already holds cards.
     initialRect: { width: 390, height: 844 },
   });
+
+  const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
+  const openMore = useCallback(() => state.selectTab(4), [state]);
+  const search = useCallback((text: string) => setQuery(text.trim()), []);
 
   return (
     <div
@@ -100,23 +105,14 @@ export function TicketsView() {
       }}
     >
       <div ref={controlsRef}>
-        <AppHeader
-          title="البلاغات والمتابعة"
-          leadingIcon={<Funnel size={sizes.headerIcon} aria-hidden="true" />}
-          leadingLabel="تصفية"
-          trailingIcon={<Menu size={sizes.headerIcon} aria-hidden="true" />}
-          trailingLabel="القائمة"
-          onTrailing={() => state.selectTab(4)}
+        <Controls
+          priorityFilter={priorityFilter}
+          stateFilter={stateFilter}
+          onSearch={search}
+          onPriority={setPriorityFilter}
+          onState={setStateFilter}
+          onMore={openMore}
         />
-        <SearchField onChange={(text) => setQuery(text.trim())} />
-        <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <SelectMenu label="الأولوية" value={priorityFilter} items={PRIORITY_ITEMS} onPick={setPriorityFilter} />
-          </div>
-          <div style={{ flex: '1 1 0', minWidth: 0 }}>
-            <SelectMenu label="الحالة" value={stateFilter} items={STATE_ITEMS} onPick={setStateFilter} />
-          </div>
-        </div>
       </div>
       <div ref={listRef} style={{ marginTop: 14 }}>
         {passing.length === 0 ? (
@@ -128,9 +124,10 @@ export function TicketsView() {
             {virtualizer.getVirtualItems().map((item) => {
               const ticket = tickets[passing[item.index] ?? -1];
               if (ticket === undefined) return null;
+              // Keyed by place in the list: a new search reuses the rows on screen.
               return (
                 <div
-                  key={item.key}
+                  key={item.index}
                   role="listitem"
                   data-index={item.index}
                   ref={virtualizer.measureElement}
@@ -143,7 +140,7 @@ export function TicketsView() {
                     transform: `translateY(${item.start - scrollMargin}px)`,
                   }}
                 >
-                  <TicketCard ticket={ticket} onTap={() => state.openTicket(ticket)} />
+                  <Row ticket={ticket} onOpen={openTicket} />
                 </div>
               );
             })}
@@ -153,6 +150,44 @@ export function TicketsView() {
     </div>
   );
 }
+
+const Row = memo(function Row({ ticket, onOpen }: { ticket: TicketSummary; onOpen: (ticket: TicketSummary) => void }) {
+  return <TicketCard ticket={ticket} onTap={() => onOpen(ticket)} />;
+});
+
+interface ControlsProps {
+  priorityFilter: string;
+  stateFilter: string;
+  onSearch: (text: string) => void;
+  onPriority: (item: string) => void;
+  onState: (item: string) => void;
+  onMore: () => void;
+}
+
+/** Header, search field and the two menus; unchanged by a keystroke, so not redrawn by one. */
+const Controls = memo(function Controls({ priorityFilter, stateFilter, onSearch, onPriority, onState, onMore }: ControlsProps) {
+  return (
+    <>
+      <AppHeader
+        title="البلاغات والمتابعة"
+        leadingIcon={<Funnel size={sizes.headerIcon} aria-hidden="true" />}
+        leadingLabel="تصفية"
+        trailingIcon={<Menu size={sizes.headerIcon} aria-hidden="true" />}
+        trailingLabel="القائمة"
+        onTrailing={onMore}
+      />
+      <SearchField onChange={onSearch} />
+      <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <SelectMenu label="الأولوية" value={priorityFilter} items={PRIORITY_ITEMS} onPick={onPriority} />
+        </div>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <SelectMenu label="الحالة" value={stateFilter} items={STATE_ITEMS} onPick={onState} />
+        </div>
+      </div>
+    </>
+  );
+});
 
 function SearchField({ onChange }: { onChange: (text: string) => void }) {
   const [focused, setFocused] = useState(false);

@@ -1,0 +1,70 @@
+// The demo portal over a temporary database and a production build of the app, served on
+// 127.0.0.1, for the benchmark and the screenshots.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startPortal, type Portal } from '../portal/server';
+import { DEFAULT_PASSWORDS } from '../portal/seed_data';
+import { REPO_ROOT } from '../portal/settings';
+import { startStaticServer } from '../e2e/support/static_server';
+
+export interface Stack {
+  portal: Portal;
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the portal (with `tickets` synthetic tickets on top of the demo ones) and the built app. */
+export async function startStack(options: { tickets: number; minify?: boolean }): Promise<Stack> {
+  const work = mkdtempSync(join(tmpdir(), 'tarvello-bench-'));
+  const portal = await startPortal({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(work, 'tarvello.sqlite'),
+    reset: true,
+    extraTickets: options.tickets,
+  });
+  const outDir = join(work, 'app');
+  // The build's default portal address is this portal, so signing in needs no address sheet.
+  process.env['VITE_TARVELLO_HOST'] = portal.host;
+  process.env['VITE_TARVELLO_PORT'] = String(portal.port);
+  await build({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192, minify: options.minify ?? true },
+  });
+  const app = await startStaticServer(outDir, { host: '127.0.0.1', port: 0 });
+  portal.allowOrigin(app.origin);
+  return {
+    portal,
+    appUrl: `${app.origin}/`,
+    close: async () => {
+      await app.close();
+      await portal.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium with the flags of the end-to-end runs, plus `args`. */
+export async function launchChromium(args: string[] = []): Promise<Browser> {
+  const base = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) base.push('--no-sandbox');
+  return chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium', args: [...base, ...args] });
+}
+
+/** A phone-sized page (in `context`, or a new one), signed in as the demo administrator. */
+export async function signedInPage(browser: Browser, appUrl: string, context?: BrowserContext): Promise<Page> {
+  const phone = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'ar', serviceWorkers: 'block' }));
+  const page = await phone.newPage();
+  await page.goto(appUrl);
+  await page.getByPlaceholder('اسم المستخدم').fill('admin');
+  await page.getByPlaceholder('كلمة المرور').fill(DEFAULT_PASSWORDS.admin);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await page.getByRole('navigation').waitFor();
+  return page;
+}

@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test';
+import type Database from 'better-sqlite3';
+import { expect, test } from './support/fixtures';
+
+const HINT = 'بحث برقم البلاغ أو العنوان';
+const ORANGE = 'rgb(234, 122, 22)';
+
+interface TicketRow {
+  id: number;
+  maintenance_no: string;
+  title: string;
+  scope: string;
+  priority: string;
+  state: string;
+}
+
+/** The administrator's list as the portal orders it, narrowed like the screen narrows it: exact containment. */
+function expectedNumbers(db: Database.Database, query: string, priority: string | null, state: string | null): string[] {
+  const rows = db
+    .prepare(
+      `SELECT maintenance_no FROM tickets
+       WHERE (@q = '' OR instr(maintenance_no, @q) > 0 OR instr(title, @q) > 0 OR instr(scope, @q) > 0)
+         AND (@p IS NULL OR instr(priority, @p) > 0)
+         AND (@s IS NULL OR instr(state, @s) > 0)
+       ORDER BY created_at DESC, id DESC`,
+    )
+    .all({ q: query, p: priority, s: state }) as { maintenance_no: string }[];
+  return rows.map((row) => row.maintenance_no);
+}
+
+function cardNumbers(page: Page) {
+  return page.getByRole('listitem').locator('bdi[dir="ltr"]').first();
+}
+
+async function shownNumbers(page: Page): Promise<string[]> {
+  const items = page.getByRole('listitem');
+  const numbers: string[] = [];
+  for (const item of await items.all()) numbers.push((await item.locator('[data-ticket-card] bdi').first().textContent()) ?? '');
+  return numbers;
+}
+
+async function openList(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
+  await expect(page.getByRole('heading', { name: 'البلاغات والمتابعة' })).toBeVisible();
+}
+
+test.describe('the tickets screens', () => {
+  test('search, filter, open a ticket, close it with a reason, and find it closed in the list and the database', async ({ page, signIn, db }) => {
+    const handle = db();
+    const target = handle
+      .prepare("SELECT * FROM tickets WHERE priority = 'حرجة' AND state = 'قيد المعالجة' ORDER BY created_at DESC, id DESC LIMIT 1")
+      .get() as TicketRow;
+    const word = target.title.split(' ')[0] ?? '';
+
+    await signIn(page);
+    await openList(page);
+    const search = page.getByRole('textbox', { name: HINT });
+
+    // The search narrows at once, by containment in number, title or scope.
+    await search.fill(word);
+    await expect.poll(() => shownNumbers(page)).toEqual(expectedNumbers(handle, word, null, null));
+
+    // The priority menu by pointer.
+    await page.getByRole('combobox', { name: 'الأولوية' }).click();
+    const options = page.getByRole('option');
+    await expect(options).toHaveText(['كل الأولويات', 'حرجة', 'عالية', 'متوسطة', 'منخفضة']);
+    await expect(options.first()).toHaveCSS('text-align', 'right');
+    await options.filter({ hasText: /^حرجة$/ }).click();
+    await expect.poll(() => shownNumbers(page)).toEqual(expectedNumbers(handle, word, 'حرجة', null));
+
+    // The state menu by keyboard.
+    const stateMenu = page.getByRole('combobox', { name: 'الحالة' });
+    await stateMenu.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByRole('option', { name: 'قيد المعالجة' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(stateMenu).toHaveText('قيد المعالجة');
+    const narrowed = expectedNumbers(handle, word, 'حرجة', 'قيد المعالجة');
+    expect(narrowed).toContain(target.maintenance_no);
+    await expect.poll(() => shownNumbers(page)).toEqual(narrowed);
+
+    // A search that nothing matches.
+    await search.fill(`${word} لا يوجد مثله`);
+    await expect(page.getByText('لا توجد بلاغات مطابقة من قاعدة النظام.')).toBeVisible();
+    await search.fill(word);
+
+    // Open the ticket.
+    await page.getByRole('button', { name: new RegExp(target.maintenance_no) }).click();
+    await expect(page.getByRole('heading', { name: 'تفاصيل البلاغ' })).toBeVisible();
+    await expect(page.getByText(target.maintenance_no, { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: target.title })).toBeVisible();
+
+    // Close it with a reason.
+    const reason = 'أعيد تشغيل المبدل وعادت الخدمة';
+    await page.getByTestId('ticket-detail-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await page.getByRole('button', { name: 'إغلاق البلاغ' }).click();
+    const sheet = page.getByRole('dialog', { name: 'إغلاق البلاغ' });
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('textbox', { name: 'اكتب السبب أو التعليق' }).fill(`  ${reason}  `);
+    await sheet.getByRole('button', { name: 'تنفيذ' }).click();
+    await expect(sheet).toBeHidden();
+
+    const message = page.getByRole('status');
+    await expect(message).toHaveText(`تم إغلاق البلاغ ${target.maintenance_no}.`);
+    await expect(message).toHaveCSS('color', ORANGE);
+
+    const closed = handle.prepare('SELECT state FROM tickets WHERE id = ?').get(target.id) as { state: string };
+    expect(closed.state).toBe('مغلق');
+    const action = handle
+      .prepare('SELECT operation, note, from_state, to_state FROM ticket_actions WHERE ticket_id = ? ORDER BY id DESC LIMIT 1')
+      .get(target.id);
+    expect(action).toEqual({ operation: 'close', note: reason, from_state: 'قيد المعالجة', to_state: 'مغلق' });
+
+    // Back to the list: search and menus start afresh, and the reloaded list shows the new state.
+    await page.getByRole('button', { name: 'رجوع إلى البلاغات' }).click();
+    await expect(search).toHaveValue('');
+    await expect(page.getByRole('combobox', { name: 'الأولوية' })).toHaveText('كل الأولويات');
+    await expect(stateMenu).toHaveText('كل الحالات');
+    await search.fill(target.maintenance_no);
+    await expect(page.getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('listitem').locator('[data-state-chip]')).toHaveText('مغلق');
+    await expect(cardNumbers(page)).toHaveText(target.maintenance_no);
+  });
+
+  test('keeps only the cards near the viewport in the page, which scrolls as one list with its header', async ({ page, signIn, db }) => {
+    const all = expectedNumbers(db(), '', null, null);
+    await signIn(page);
+    await openList(page);
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    expect(await page.getByRole('listitem').count()).toBeLessThan(all.length);
+    expect((await shownNumbers(page)).slice(0, 3)).toEqual(all.slice(0, 3));
+
+    const view = page.getByTestId('tickets-view');
+    await view.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const header = page.getByRole('heading', { name: 'البلاغات والمتابعة' });
+    await expect.poll(async () => (await header.boundingBox())?.y ?? 0).toBeLessThan(0);
+    await expect.poll(async () => (await shownNumbers(page)).at(-1)).toBe(all.at(-1));
+    expect(await page.getByRole('listitem').count()).toBeLessThan(all.length);
+  });
+
+  test('the detail tab without a chosen ticket asks for one', async ({ page, signIn }) => {
+    await signIn(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'التفاصيل' }).click();
+    await expect(page.getByText('اختر بلاغاً من قائمة البلاغات.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'تفاصيل البلاغ' })).toHaveCount(0);
+  });
+});
