@@ -97,4 +97,19 @@ describe('PullToRefresh', () => {
     fireEvent.scroll(page);
     expect(page.style.touchAction).toBe('pan-x pan-y');
   });
+
+  it.each([
+    { name: 'a finger moving down from the top is kept from the browser', scrollTop: 0, to: 80, held: true },
+    { name: 'a finger moving up from the top is left to the browser', scrollTop: 0, to: -40, held: false },
+    { name: 'a finger on a scrolled page is left to the browser', scrollTop: 50, to: 80, held: false },
+  ])('$name', ({ scrollTop, to, held }) => {
+    const { page } = setup(async () => {});
+    Object.defineProperty(page, 'scrollTop', { configurable: true, value: scrollTop });
+    fireEvent.pointerDown(page, { pointerId: 3, isPrimary: true, button: 0, pointerType: 'touch', clientY: 100 });
+    fireEvent.pointerMove(page, { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: 100 + to });
+    const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true });
+    Object.defineProperty(move, 'touches', { value: [{ clientY: 100 + to }] });
+    page.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(held);
+  });
 });

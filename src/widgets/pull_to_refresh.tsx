@@ -64,6 +64,21 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
     };
   }, []);
 
+  // Browsers without direction-specific touch-action (Safari) would start their overscroll
+  // bounce and cancel the pointer; a pull that has begun keeps the touch for itself.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const holdPull = (event: TouchEvent) => {
+      const current = gesture.current;
+      const touch = event.touches[0];
+      if (!current || !touch || !event.cancelable) return;
+      if (current.pulling || (element.scrollTop <= 0 && touch.clientY > current.startY)) event.preventDefault();
+    };
+    element.addEventListener('touchmove', holdPull, { passive: false });
+    return () => element.removeEventListener('touchmove', holdPull);
+  }, []);
+
   // The indicator stays in the page and shrinks away.
   const close = useCallback(() => {
     setPhase('idle');
