@@ -39,6 +39,7 @@ try {
 
   await page.getByRole('button', { name: 'تنفيذ' }).click();
   await page.getByRole('status').waitFor();
+  await page.getByTestId('ticket-detail-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
   await shot('ticket_detail_message');
   console.log(`screenshots in ${folder}`);
 } finally {

@@ -88,10 +88,13 @@ try {
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'block' });
   await context.addInitScript({ content: INSTRUMENT });
-  const firstList = context.waitForEvent('response', { predicate: (r) => /[?&]action=tickets\b/.test(r.url()), timeout: 120_000 });
+  // The login ends when all four of its loads are in; only then may the tab change stick.
+  const loads = ['dashboard', 'tickets', 'notifications', 'app_downloads'].map((action) =>
+    context.waitForEvent('response', { predicate: (r) => r.url().endsWith(`action=${action}`), timeout: 120_000 }),
+  );
   const page = await signedInPage(browser, stack.appUrl, context);
-  await (await firstList).finished();
-  await page.waitForTimeout(1500); // the login ends once the list has been read
+  for (const load of loads) await (await load).finished();
+  await page.waitForTimeout(500);
 
   // A reload that brings a changed first ticket; its reply is held until the list is on screen,
   // so the time from its arrival to the painted list is measured alone.
@@ -128,16 +131,20 @@ try {
 
   const search = page.getByLabel('بحث برقم البلاغ أو العنوان');
   await search.focus();
-  await page.evaluate(() => (window.__bench.latencies = []));
+  await page.evaluate(() => {
+    window.__bench.latencies = [];
+    window.__bench.scripts = [];
+  });
   for (const key of KEYS) {
     const before = await page.evaluate(() => window.__bench.latencies.length);
     if (key.length === 1) await page.keyboard.insertText(key);
     else await page.keyboard.press(key);
     await page.waitForFunction((n) => window.__bench.latencies.length > n, before);
-    await page.waitForTimeout(40); // let follow-up measuring frames settle before the next key
+    await page.waitForTimeout(100); // about a quick typist's pace; follow-up frames settle meanwhile
   }
   const inOrder = await page.evaluate(() => window.__bench.latencies);
   const scripts = await page.evaluate(() => window.__bench.scripts);
+  // BENCH_VERBOSE=1: each key with its figure and, after the slash, the time to the end of its handlers.
   if (process.env['BENCH_VERBOSE']) console.log(KEYS.map((key, i) => `${key}:${inOrder[i]?.toFixed(1)}/${scripts[i]?.toFixed(1)}`).join(' '));
   const latencies = [...inOrder].sort((a, b) => a - b);
 
@@ -148,7 +155,7 @@ try {
   const median = percentile(latencies, 50);
   const p95 = percentile(latencies, 95);
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  console.log(`Ticket list benchmark: ${total} tickets from the demo portal, Chromium at 390x844`);
+  console.log(`Ticket list benchmark: ${total} tickets from the demo portal, Chromium at 390x844, frames unthrottled`);
   console.log(`  tickets reply -> list painted        ${ms(paint.paintedAt - paint.replyEnd)}  (${shown} cards in the DOM)`);
   console.log(
     `  search keystroke -> paint (${latencies.length} keys)  median ${ms(median)}, p95 ${ms(p95)}, max ${ms(latencies.at(-1) ?? NaN)}` +

@@ -120,7 +120,8 @@ export function TicketsView() {
             <div style={{ textAlign: 'center', color: alpha(colors.white, 0.7) }}>{EMPTY_TEXT}</div>
           </GlassPanel>
         ) : (
-          <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          // Contained, so a keystroke lays out only the rows it changes.
+          <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize(), contain: 'layout style' }}>
             {virtualizer.getVirtualItems().map((item) => {
               const ticket = tickets[passing[item.index] ?? -1];
               if (ticket === undefined) return null;
@@ -137,6 +138,7 @@ export function TicketsView() {
                     left: 0,
                     width: '100%',
                     paddingBottom: CARD_GAP,
+                    contain: 'layout style',
                     transform: `translateY(${item.start - scrollMargin}px)`,
                   }}
                 >
