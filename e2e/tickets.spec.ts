@@ -141,6 +141,44 @@ test.describe('the tickets screens', () => {
     expect(await page.getByRole('listitem').count()).toBeLessThan(all.length);
   });
 
+  test('the reason field grows to four lines and then scrolls; closing the sheet any other way sends nothing', async ({ page, signIn, db }) => {
+    const actions = () => (db().prepare('SELECT count(*) AS n FROM ticket_actions').get() as { n: number }).n;
+    const before = actions();
+    await signIn(page);
+    await openList(page);
+    await page.getByRole('listitem').first().getByRole('button').click();
+    await page.getByTestId('ticket-detail-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+
+    await page.getByRole('button', { name: 'تعليق' }).click();
+    const sheet = page.getByRole('dialog', { name: 'تعليق' });
+    const field = sheet.getByRole('textbox', { name: 'اكتب السبب أو التعليق' });
+    const size = () => field.evaluate((el) => ({ height: el.clientHeight, content: el.scrollHeight }));
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `سطر ${i + 1}`).join('\n');
+    await field.fill(lines(1));
+    const one = await size();
+    await field.fill(lines(2));
+    const two = await size();
+    await field.fill(lines(4));
+    const four = await size();
+    await field.fill(lines(7));
+    const seven = await size();
+    expect(two.height).toBeGreaterThan(one.height);
+    expect(four.height).toBeGreaterThan(two.height);
+    expect(seven.height).toBe(four.height);
+    expect(seven.content).toBeGreaterThan(seven.height);
+
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: 'تعليق' }).click();
+    await expect(field).toHaveValue('');
+    await field.fill('لن يرسل');
+    await page.mouse.click(195, 60); // on the dimmed page above the sheet
+    await expect(sheet).toBeHidden();
+
+    await expect(page.getByRole('status')).toHaveCount(0);
+    expect(actions()).toBe(before);
+  });
+
   test('the detail tab without a chosen ticket asks for one', async ({ page, signIn }) => {
     await signIn(page);
     await page.getByRole('navigation').getByRole('button', { name: 'التفاصيل' }).click();

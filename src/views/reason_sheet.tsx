@@ -2,6 +2,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import { useBackDismiss } from '../providers/back_action';
 import { alpha, colors, css, radii } from '../theme/tokens';
+import { useKeyboardInset } from './keyboard_inset';
 
 export type TicketOperation = 'close' | 'route' | 'comment';
 
@@ -63,6 +64,7 @@ function ReasonSheet({
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   // The system back action dismisses the sheet like a tap outside it.
   useBackDismiss(open, onDismiss);
+  const keyboard = useKeyboardInset();
 
   // One line to start, growing with the text up to four, then the field scrolls.
   const fitField = () => {
@@ -76,7 +78,9 @@ function ReasonSheet({
   };
 
   return (
+    // The sheet lifts its own content above the keyboard, so vaul must not move it too.
     <Drawer.Root
+      repositionInputs={false}
       open={open}
       onOpenChange={(next) => {
         if (!next) onDismiss();
@@ -96,7 +100,7 @@ function ReasonSheet({
             display: 'flex',
             flexDirection: 'column',
             gap: 12,
-            padding: '18px 18px calc(18px + env(keyboard-inset-height, 0px))',
+            padding: `18px 18px ${18 + keyboard}px`,
             background: css(colors.panelFill),
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,

@@ -138,4 +138,25 @@ describe('TicketDetailView', () => {
     await user.click(screen.getByRole('button', { name: 'إحالة' }));
     expect(await screen.findByRole('textbox', { name: HINT })).toHaveValue('');
   });
+
+  it("keeps the sheet's content 18 above the on-screen keyboard", async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
+    const innerHeight = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    try {
+      const user = show();
+      await user.click(screen.getByRole('button', { name: 'تعليق' }));
+      const sheet = await screen.findByRole('dialog', { name: 'تعليق' });
+      expect(sheet.style.paddingBottom).toBe('18px');
+      act(() => {
+        viewport.height = 544;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(sheet.style.paddingBottom).toBe('318px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+      if (innerHeight) Object.defineProperty(window, 'innerHeight', innerHeight);
+    }
+  });
 });

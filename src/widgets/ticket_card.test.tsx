@@ -57,11 +57,11 @@ describe('TicketCard', () => {
     expect(screen.getByText('عالية')).toBeInTheDocument();
   });
 
-  it('runs onTap on a click, Enter and Space, and is named by its number and title', async () => {
+  it('runs onTap on a click, Enter and Space, and is named by its text, number and title included', async () => {
     const onTap = vi.fn();
     const user = userEvent.setup();
     render(<TicketCard ticket={ticket()} onTap={onTap} />);
-    const card = screen.getByRole('button', { name: 'MNT-2041 انقطاع الشبكة في الطابق الثاني' });
+    const card = screen.getByRole('button', { name: /MNT-2041.*انقطاع الشبكة في الطابق الثاني/ });
     await user.click(card);
     card.focus();
     await user.keyboard('{Enter}');

@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { alpha, colors, css, radii } from '../theme/tokens';
@@ -33,9 +33,8 @@ export interface TicketCardProps {
   onTap?: () => void;
 }
 
-/** One ticket of the list; a tap surface only when it has something to do. */
+/** One ticket of the list; a tap surface only when it has something to do, named by all its text. */
 export function TicketCard({ ticket, onTap }: TicketCardProps) {
-  const id = useId();
   const tappable = onTap !== undefined;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -57,8 +56,6 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
         ? {
             role: 'button',
             tabIndex: 0,
-            'aria-labelledby': `${id}-no ${id}-title`,
-            'aria-describedby': `${id}-priority ${id}-scope ${id}-sla ${id}-state`,
             onClick: onTap,
             onKeyDown,
             onKeyUp,
@@ -69,15 +66,12 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
       <GlassPanel padding={14} accent={colors.slate} className={tappable ? 'tv-ripple' : undefined}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' }}>
-            <span id={`${id}-priority`}>
-              <PriorityBadge priority={ticket.priority} />
-            </span>
-            <bdi id={`${id}-no`} dir="ltr" style={{ color: css(colors.white), fontSize: 16, fontWeight: 900, minWidth: 0 }}>
+            <PriorityBadge priority={ticket.priority} />
+            <bdi dir="ltr" style={{ color: css(colors.white), fontSize: 16, fontWeight: 900, minWidth: 0 }}>
               {ticket.maintenanceNo}
             </bdi>
           </div>
           <div
-            id={`${id}-title`}
             style={{
               marginTop: 10,
               maxWidth: '100%',
@@ -91,7 +85,6 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
             {ticket.title}
           </div>
           <div
-            id={`${id}-scope`}
             style={{
               marginTop: 5,
               maxWidth: '100%',
@@ -108,7 +101,6 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
           <div style={{ marginTop: 10, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
             <MessagesSquare aria-hidden="true" size={17} color={alpha(colors.white, 0.65)} style={{ flex: '0 0 auto' }} />
             <bdi
-              id={`${id}-sla`}
               dir="ltr"
               style={{ marginInlineStart: 6, fontSize: 14, fontWeight: 700, color: css(priorityTint(ticket.priority)) }}
             >
@@ -116,7 +108,6 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
             </bdi>
             <span style={{ flex: '1 1 auto' }} />
             <span
-              id={`${id}-state`}
               data-state-chip=""
               style={{
                 borderRadius: radii.chip,
