@@ -1,26 +1,9 @@
-import { useEffect, useState, type CSSProperties, type FormEvent } from 'react';
+import { useState, type CSSProperties, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
 import { Drawer } from 'vaul';
 import { useBackDismiss } from '../providers/back_action';
+import { useKeyboardInset } from './keyboard_inset';
 import { alpha, colors, css, radii } from '../theme/tokens';
-
-/** How much of the layout viewport the on-screen keyboard covers (0 when none is up). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export interface AddressSheetProps {
   open: boolean;

@@ -39,7 +39,8 @@ export function TarvelloScaffold({ children }: { children: ReactNode }) {
         position: 'relative',
         width: '100%',
         height: '100%',
-        overflow: 'hidden',
+        // clip, not hidden: a hidden box can still be scrolled from code (focus, scrollIntoView) and shift the app.
+        overflow: 'clip',
         background: `linear-gradient(to bottom, ${css(colors.backdropTop)}, ${css(colors.backdropMiddle)}, ${css(colors.backdropBottom)})`,
       }}
     >
