@@ -50,6 +50,8 @@ function encode(body: unknown): Buffer {
 export class PortalFixture {
   readonly requests: SeenRequest[] = [];
   private readonly routes = new Map<string, Route>();
+  private fallback: Route = { status: 404, body: { ok: false, message: 'no route' } };
+  private readonly holds = new Map<string, { gate: Promise<void>; release: () => void }>();
   private readonly arrivalWaiters: Array<{ count: number; resolve: () => void }> = [];
 
   private constructor(
@@ -67,7 +69,9 @@ export class PortalFixture {
         const seen = await readRequest(req);
         fixture.requests.push(seen);
         fixture.wakeArrivalWaiters();
-        const route = fixture.routes.get(seen.action ?? '') ?? { status: 404, body: { ok: false, message: 'no route' } };
+        const held = fixture.holds.get(seen.action ?? '');
+        if (held) await held.gate;
+        const route = fixture.routes.get(seen.action ?? '') ?? fixture.fallback;
         const reply = typeof route === 'function' ? await route(seen) : route;
         const headers: Record<string, string | string[]> = { 'content-type': 'application/json; charset=utf-8' };
         Object.assign(headers, reply.headers);
@@ -87,6 +91,32 @@ export class PortalFixture {
   on(action: string, route: Route): this {
     this.routes.set(action, route);
     return this;
+  }
+
+  /** What the server answers to any action without a route of its own; a 404 until told otherwise. */
+  otherwise(route: Route): this {
+    this.fallback = route;
+    return this;
+  }
+
+  /**
+   * Keeps every reply to an action back, from now until the returned function is called. The request
+   * is recorded on arrival; its route is asked only once released, so it answers as the test then says.
+   */
+  hold(action: string): () => void {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const release = () => {
+      if (this.holds.get(action)?.gate === gate) this.holds.delete(action);
+      open();
+    };
+    this.holds.set(action, { gate, release });
+    return release;
+  }
+
+  /** Lets every held reply go. */
+  releaseAll(): void {
+    for (const { release } of [...this.holds.values()]) release();
   }
 
   requestsFor(action: string): SeenRequest[] {

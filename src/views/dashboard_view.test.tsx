@@ -1,7 +1,6 @@
 /** @vitest-environment jsdom */
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { PortalFixture } from '../../test/http_fixture';
 import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { AppUser, DashboardSummary, TicketSummary, type JsonObject } from '../models/ticket';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -160,40 +159,23 @@ describe('DashboardView actions and layout', () => {
   });
 });
 
-/** A portal on 127.0.0.1 that serves the four data sets from what the test puts in `replies`. */
-class TinyPortal {
-  replies: Record<string, JsonObject> = {};
-  failing = new Set<string>();
-  private server: Server | null = null;
-
-  async start(): Promise<string> {
-    this.server = createServer((request, response) => {
-      const action = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('action') ?? '';
-      const failed = this.failing.has(action);
-      response.writeHead(failed ? 500 : 200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify(failed ? { ok: false, message: 'تعذر الاتصال بقاعدة البيانات' } : { ok: true, ...this.replies[action] }));
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/tarvello`;
-  }
-
-  async stop(): Promise<void> {
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-}
-
 describe('DashboardView pull-to-refresh', () => {
-  const portal = new TinyPortal();
+  let portal: PortalFixture;
   let state: AppState;
 
+  /** Answers each named data set with these fields in a successful envelope. */
+  const serve = (replies: Record<string, JsonObject>) => {
+    for (const [action, fields] of Object.entries(replies)) portal.on(action, { body: { ok: true, ...fields } });
+  };
+
   beforeAll(async () => {
-    const baseUrl = await portal.start();
+    portal = await PortalFixture.start();
     state = new AppState({
-      api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }),
+      api: new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ inBrowser: false }) }),
       storage: new MemorySecureStore(),
     });
   });
-  afterAll(() => portal.stop());
+  afterAll(() => portal.close());
 
   const pull = (page: Element) => {
     fireEvent.pointerDown(page, { pointerId: 7, isPrimary: true, button: 0, pointerType: 'touch', clientY: 20 });
@@ -202,12 +184,12 @@ describe('DashboardView pull-to-refresh', () => {
   };
 
   it('a pull on a page shorter than the screen reloads everything; a failed reload keeps what there was', async () => {
-    portal.replies = {
+    serve({
       dashboard: { summary: { open: 7 }, priorityDistribution: { حرجة: 1 } },
       tickets: { tickets: [{ maintenanceNo: 'A-1' }] },
       notifications: { notifications: [{ title: 'جديد', isRead: false }] },
       app_downloads: { items: [] },
-    };
+    });
     const refreshes = vi.spyOn(state, 'refreshAll');
     const settle = () => act(async () => void (await refreshes.mock.results.at(-1)?.value.catch(() => {})));
     const { container } = show(state);
@@ -222,8 +204,8 @@ describe('DashboardView pull-to-refresh', () => {
     expect(tileValue('البلاغات المفتوحة')).toBe('7');
     expect(miniProof('غير مقروء')).toBe('1');
 
-    portal.failing = new Set(['dashboard']);
-    portal.replies['tickets'] = { tickets: [{ maintenanceNo: 'A-1' }, { maintenanceNo: 'A-2' }] };
+    portal.on('dashboard', { status: 500, body: { ok: false, message: 'تعذر الاتصال بقاعدة البيانات' } });
+    serve({ tickets: { tickets: [{ maintenanceNo: 'A-1' }, { maintenanceNo: 'A-2' }] } });
     const before = container.querySelector('[data-hero-card]')?.textContent;
     act(() => pull(page));
     await settle();

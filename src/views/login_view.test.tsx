@@ -1,9 +1,8 @@
 /** @vitest-environment jsdom */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PortalFixture, type Reply } from '../../test/http_fixture';
 import { TarvelloApp } from '../main';
 import type { DeviceAuth, DeviceAuthPromptOptions } from '../platform/device_auth';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -12,87 +11,51 @@ import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { alpha, colors, css } from '../theme/tokens';
 
-// A tiny portal: "admin" / "s3cret" logs in; every reply can be held back by a gate.
-interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-}
-function gate(): Gate {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
+// What the portal knows: "admin" / "s3cret" logs in. The server can hold any reply back.
 const portal = {
   logins: [] as Array<{ username: string; password: string }>,
-  held: new Map<string, Gate>(),
   statusFails: false,
   password: 's3cret',
 };
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    request.on('end', () => resolve(text));
-  });
-}
+const ok = (fields: object): Reply => ({ body: { ok: true, ...fields } });
 
-async function handle(request: IncomingMessage, response: ServerResponse) {
-  const action = new URL(request.url ?? '/', 'http://x').searchParams.get('action') ?? '';
-  const body = await readBody(request);
-  await portal.held.get(action)?.promise;
-  const reply = (status: number, json: object) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(json));
-  };
-  switch (action) {
-    case 'status':
-      return portal.statusFails
-        ? reply(503, { ok: false, message: 'قاعدة البيانات متوقفة' })
-        : reply(200, { ok: true, database: { name: 'tarvello', host: '127.0.0.1' } });
-    case 'login': {
-      const credentials = JSON.parse(body) as { username: string; password: string };
-      portal.logins.push(credentials);
-      return credentials.username === 'admin' && credentials.password === portal.password
-        ? reply(200, { ok: true, user: { name: 'مدير النظام', role: 'admin', scope: 'all' } })
-        : reply(401, { ok: false, message: 'بيانات الدخول غير صحيحة' });
-    }
-    case 'tickets':
-      return reply(200, { ok: true, tickets: [] });
-    case 'notifications':
-      return reply(200, { ok: true, notifications: [] });
-    case 'app_downloads':
-      return reply(200, { ok: true, items: [] });
-    default:
-      return reply(200, { ok: true });
-  }
-}
-
-let server: Server;
+let server: PortalFixture;
 let baseUrl = '';
 
 beforeAll(async () => {
-  server = createServer((request, response) => void handle(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tarvello`;
+  server = await PortalFixture.start();
+  server
+    .on('status', () =>
+      portal.statusFails
+        ? { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }
+        : { body: { ok: true, database: { name: 'tarvello', host: '127.0.0.1' } } },
+    )
+    .on('login', (request) => {
+      const credentials = JSON.parse(request.body.toString('utf8')) as { username: string; password: string };
+      portal.logins.push(credentials);
+      return credentials.username === 'admin' && credentials.password === portal.password
+        ? { body: { ok: true, user: { name: 'مدير النظام', role: 'admin', scope: 'all' } } }
+        : { status: 401, body: { ok: false, message: 'بيانات الدخول غير صحيحة' } };
+    })
+    .on('tickets', ok({ tickets: [] }))
+    .on('notifications', ok({ notifications: [] }))
+    .on('app_downloads', ok({ items: [] }))
+    .otherwise(ok({}));
+  baseUrl = server.baseUrl;
 });
 
-afterAll(async () => {
-  for (const held of portal.held.values()) held.open();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   portal.logins = [];
-  portal.held.clear();
   portal.statusFails = false;
   portal.password = 's3cret';
 });
 
 afterEach(() => {
   cleanup();
-  for (const held of portal.held.values()) held.open();
+  server.releaseAll();
 });
 
 class FakeDeviceAuth implements DeviceAuth {
@@ -156,11 +119,11 @@ describe('LoginView on first start', () => {
   });
 
   it('shows the connection line orange while checking, green when connected and orange after a failure', async () => {
-    portal.held.set('status', gate());
+    const release = server.hold('status');
     const { state } = start();
     expect(line('connection')).toHaveTextContent('جاري فحص الاتصال...');
     expect(line('connection')?.style.color).toBe(css(colors.orange));
-    portal.held.get('status')?.open();
+    release();
     await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
     expect(line('connection')?.style.color).toBe(css(colors.green));
     portal.statusFails = true;
@@ -190,7 +153,7 @@ describe('LoginView on first start', () => {
 
 describe('LoginView typed login', () => {
   it('sends and stores the user name trimmed and the password as typed, after the shell replaced the screen', async () => {
-    portal.held.set('app_downloads', gate());
+    const release = server.hold('app_downloads');
     portal.password = ' s3 cret ';
     const { store } = start();
     await settle();
@@ -204,7 +167,7 @@ describe('LoginView typed login', () => {
     expect(screen.queryByRole('button', { name: 'الدخول بالبصمة' })).toBeNull();
     expect(store.writes).toEqual([]);
 
-    portal.held.get('app_downloads')?.open();
+    release();
     await waitFor(() =>
       expect(store.writes).toEqual([
         ['tarvello_username', 'admin'],
@@ -240,7 +203,7 @@ describe('LoginView typed login', () => {
   });
 
   it('disables both login buttons and shows a progress circle while busy', async () => {
-    portal.held.set('login', gate());
+    const release = server.hold('login');
     start();
     await settle();
     await userEvent.type(passwordField(), 's3cret');
@@ -252,7 +215,7 @@ describe('LoginView typed login', () => {
     await userEvent.click(loginButton());
     await userEvent.click(fingerprint());
     expect(portal.logins).toHaveLength(0);
-    portal.held.get('login')?.open();
+    release();
     await screen.findByRole('navigation');
     expect(portal.logins).toHaveLength(1);
   });
@@ -349,7 +312,7 @@ describe('LoginView address sheet', () => {
     await openSheet();
     await userEvent.clear(addressField());
     await userEvent.type(addressField(), `  ${baseUrl}///`, { skipClick: true });
-    portal.held.set('status', gate());
+    const release = server.hold('status');
     await userEvent.tab();
     expect(screen.getByRole('button', { name: 'حفظ وفحص الاتصال' })).toHaveFocus();
     await userEvent.keyboard('{Enter}');
@@ -358,7 +321,7 @@ describe('LoginView address sheet', () => {
     expect(line('message')).toBeNull();
     expect(store.values.get('tarvello_base_url')).toBe(baseUrl);
     portal.statusFails = true;
-    portal.held.get('status')?.open();
+    release();
     await waitFor(() => expect(line('message')).toHaveTextContent('تم حفظ رابط النظام.'));
     expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
     expect(state.api.normalizedBaseUrl).toBe(baseUrl);

@@ -2,27 +2,37 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PortalFixture } from '../../test/http_fixture';
 import type { TicketSummary } from '../models/ticket';
 import { AppStateProvider, type AppState } from '../providers/app_state';
 import { handleBackAction } from '../providers/back_action';
 import { alpha, colors, css } from '../theme/tokens';
 import { TicketDetailView } from './ticket_detail_view';
-import { TinyPortal, installLayoutShims, ticket } from './tickets_test_support';
+import { installLayoutShims, stateOn, ticket } from './tickets_test_support';
 
 const HINT = 'اكتب السبب أو التعليق';
-const portal = new TinyPortal();
+const ACTION_REPLY = 'تم تنفيذ الإجراء على البلاغ.';
+let portal: PortalFixture;
 let state: AppState;
 
 beforeAll(async () => {
   installLayoutShims();
-  await portal.start();
+  portal = await PortalFixture.start();
+  // The reloads after an action find no tickets and every other data set empty.
+  portal
+    .on('ticket_action', { body: { ok: true, message: ACTION_REPLY } })
+    .on('tickets', { body: { ok: true, tickets: [] } })
+    .otherwise({ body: { ok: true } });
 });
-afterAll(() => portal.stop());
+afterAll(() => portal.close());
 
 beforeEach(() => {
-  portal.actions.length = 0;
-  state = portal.newState();
+  portal.requests.length = 0;
+  state = stateOn(portal);
 });
+
+/** The bodies of the workflow actions the portal has received, in order. */
+const postedActions = () => portal.requestsFor('ticket_action').map((request) => JSON.parse(request.body.toString('utf8')) as unknown);
 
 function show(opened: TicketSummary | null = ticket({ maintenanceNo: 'MNT-77', scope: 'إدارة المرافق' })) {
   if (opened) state.openTicket(opened);
@@ -102,9 +112,9 @@ describe('TicketDetailView', () => {
     expect(state.busy).toBe(true);
     expect(screen.getByRole('button', { name: 'تعليق' })).toBeEnabled();
     await waitFor(() => expect(sheet).not.toBeInTheDocument());
-    const reply = await screen.findByText(portal.actionMessage);
+    const reply = await screen.findByText(ACTION_REPLY);
     expect(reply).toHaveStyle({ color: css(colors.orange) });
-    expect(portal.actions).toEqual([{ maintenanceNo: 'MNT-77', operation, note: 'تم الإصلاح' }]);
+    expect(postedActions()).toEqual([{ maintenanceNo: 'MNT-77', operation, note: 'تم الإصلاح' }]);
   });
 
   it('sends a reason of only spaces as an empty note', async () => {
@@ -112,8 +122,8 @@ describe('TicketDetailView', () => {
     await user.click(screen.getByRole('button', { name: 'تعليق' }));
     await user.type(await screen.findByRole('textbox', { name: HINT }), '   ');
     await user.click(screen.getByRole('button', { name: 'تنفيذ' }));
-    await screen.findByText(portal.actionMessage);
-    expect(portal.actions).toEqual([{ maintenanceNo: 'MNT-77', operation: 'comment', note: '' }]);
+    await screen.findByText(ACTION_REPLY);
+    expect(postedActions()).toEqual([{ maintenanceNo: 'MNT-77', operation: 'comment', note: '' }]);
   });
 
   it.each([
@@ -130,7 +140,7 @@ describe('TicketDetailView', () => {
     await user.type(await screen.findByRole('textbox', { name: HINT }), 'لن يرسل');
     await dismiss(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(portal.actions).toEqual([]);
+    expect(postedActions()).toEqual([]);
     expect(state.message).toBe('رد سابق');
     expect(state.tabIndex).toBe(3);
     expect(screen.getByText('رد سابق')).toBeInTheDocument();

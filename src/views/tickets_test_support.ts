@@ -1,56 +1,16 @@
-// Test support for the ticket screens: a tiny portal on 127.0.0.1 and the few browser
-// features that jsdom lacks. Imported by tests only.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Test support for the ticket screens: an AppState on the shared test portal, ticket builders and
+// the few browser features that jsdom lacks. Imported by tests only.
+import type { PortalFixture } from '../../test/http_fixture';
 import { TicketSummary } from '../models/ticket';
 import { AppState } from '../providers/app_state';
 import { TarvelloApi } from '../services/tarvello_api';
 import { FetchTransport } from '../services/http_transport';
 import { MemorySecureStore } from '../platform/secure_store';
 
-export interface PostedAction {
-  maintenanceNo: unknown;
-  operation: unknown;
-  note: unknown;
-}
-
-/** Serves "tickets" from a list the test may change and records every "ticket_action" body. */
-export class TinyPortal {
-  tickets: object[] = [];
-  actionMessage = 'تم تنفيذ الإجراء على البلاغ.';
-  readonly actions: PostedAction[] = [];
-  private server: Server | null = null;
-  private port = 0;
-
-  async start(): Promise<void> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const action = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('action');
-        let reply: object = { ok: true };
-        if (action === 'tickets') reply = { ok: true, tickets: this.tickets };
-        if (action === 'ticket_action') {
-          this.actions.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as PostedAction);
-          reply = { ok: true, message: this.actionMessage };
-        }
-        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        response.end(JSON.stringify(reply));
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  async stop(): Promise<void> {
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-  }
-
-  /** A fresh AppState whose client talks to this portal. */
-  newState(): AppState {
-    const api = new TarvelloApi({ baseUrl: `http://127.0.0.1:${this.port}`, transport: new FetchTransport({ inBrowser: false }) });
-    return new AppState({ api, storage: new MemorySecureStore() });
-  }
+/** A fresh AppState whose client talks to this portal. */
+export function stateOn(portal: PortalFixture): AppState {
+  const api = new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ inBrowser: false }) });
+  return new AppState({ api, storage: new MemorySecureStore() });
 }
 
 export function ticketJson(fields: Partial<{

@@ -2,9 +2,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PortalFixture } from '../../test/http_fixture';
 import { AppStateProvider, type AppState } from '../providers/app_state';
 import { TicketsView, matchesTicketFilter, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
-import { TinyPortal, installLayoutShims, ticket, ticketJson } from './tickets_test_support';
+import { installLayoutShims, stateOn, ticket, ticketJson } from './tickets_test_support';
 
 const EMPTY = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
 const HINT = 'بحث برقم البلاغ أو العنوان';
@@ -17,18 +18,20 @@ const fixture = [
   ticketJson({ maintenanceNo: 'MNT-600', title: 'تجديد رخصة', scope: 'الشؤون القانونية', priority: 'متوسطة', state: 'تجديد العقد' }),
 ];
 
-const portal = new TinyPortal();
+let portal: PortalFixture;
 let state: AppState;
+
+const serveTickets = (tickets: object[]) => portal.on('tickets', { body: { ok: true, tickets } });
 
 beforeAll(async () => {
   installLayoutShims();
-  await portal.start();
+  portal = await PortalFixture.start();
 });
-afterAll(() => portal.stop());
+afterAll(() => portal.close());
 
 beforeEach(async () => {
-  portal.tickets = fixture;
-  state = portal.newState();
+  serveTickets(fixture);
+  state = stateOn(portal);
   await state.loadTickets();
 });
 
@@ -105,7 +108,7 @@ describe('TicketsView', () => {
   });
 
   it('shows the empty panel when there are no tickets at all', async () => {
-    portal.tickets = [];
+    serveTickets([]);
     await state.loadTickets();
     show();
     expect(screen.getByText(EMPTY)).toBeInTheDocument();
@@ -116,7 +119,7 @@ describe('TicketsView', () => {
     await pick(user, 'الأولوية', 'حرجة');
     await user.type(screen.getByRole('textbox', { name: HINT }), 'MNT');
     expect(shownNumbers()).toEqual(['MNT-120']);
-    portal.tickets = [...fixture, ticketJson({ maintenanceNo: 'MNT-700', priority: 'حرجة' })];
+    serveTickets([...fixture, ticketJson({ maintenanceNo: 'MNT-700', priority: 'حرجة' })]);
     await act(() => state.loadTickets());
     expect(shownNumbers()).toEqual(['MNT-120', 'MNT-700']);
     expect(screen.getByRole('textbox', { name: HINT })).toHaveValue('MNT');
