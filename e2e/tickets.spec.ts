@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
+import type { TicketRow as PortalTicketRow } from '../portal/queries';
 import { expect, test } from './support/fixtures';
 
 const HINT = 'بحث برقم البلاغ أو العنوان';
 const ORANGE = 'rgb(234, 122, 22)';
 
-interface TicketRow {
-  id: number;
-  maintenance_no: string;
-  title: string;
-  scope: string;
-  priority: string;
-  state: string;
-}
+type TicketRow = Pick<PortalTicketRow, 'id' | 'maintenance_no' | 'title' | 'scope' | 'priority' | 'state'>;
 
 /** The administrator's list as the portal orders it, narrowed like the screen narrows it: exact containment. */
 function expectedNumbers(db: Database.Database, query: string, priority: string | null, state: string | null): string[] {

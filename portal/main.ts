@@ -1,20 +1,10 @@
 import { relative } from 'node:path';
 import { startPortal } from './server';
-import { REPO_ROOT, SettingsError, USAGE, demoSignInLines, readSettings } from './settings';
+import { REPO_ROOT, demoSignInLines, settingsFromCommandLine } from './settings';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = readSettings(process.argv.slice(2), process.env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`portal: ${error.message}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  if (settings === 'help') {
-    console.log(USAGE);
-    return;
-  }
+  const settings = settingsFromCommandLine('npm run portal');
+  if (settings === null) return;
 
   const portal = await startPortal(settings);
   const tickets = (portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;

@@ -21,7 +21,7 @@ interface UserRow {
   password_hash: string;
 }
 
-interface TicketRow {
+export interface TicketRow {
   id: number;
   maintenance_no: string;
   title: string;

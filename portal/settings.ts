@@ -91,3 +91,24 @@ export function demoSignInLines(passwords: PortalOptions['passwords']): string[]
     `noura  / ${shown('agent', 'TARVELLO_PORTAL_AGENT_PASSWORD')}      إدارة المرافق والصيانة`,
   ];
 }
+
+/**
+ * The settings of this process's command line and environment for `command` (as the usage
+ * names it); prints the usage and gives null for --help, exits with 2 on a bad setting.
+ */
+export function settingsFromCommandLine(command: string): PortalOptions | null {
+  const usage = USAGE.replace('npm run portal', command);
+  let settings: PortalOptions | 'help';
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`${command.split(' ').at(-1)}: ${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (settings === 'help') {
+    console.log(usage);
+    return null;
+  }
+  return settings;
+}

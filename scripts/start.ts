@@ -2,7 +2,7 @@
 import { join, relative } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { startPortal, type Portal } from '../portal/server';
-import { REPO_ROOT, SettingsError, USAGE, demoSignInLines, readSettings } from '../portal/settings';
+import { REPO_ROOT, demoSignInLines, settingsFromCommandLine } from '../portal/settings';
 
 // The session cookie is SameSite=Lax, so the page and the portal must be the same site:
 // both are served and opened as "localhost", never one of them as 127.0.0.1.
@@ -10,18 +10,8 @@ const HOST = 'localhost';
 const APP_PORT = 5173;
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = readSettings(process.argv.slice(2), process.env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`start: ${error.message}\n\n${USAGE.replace('npm run portal', 'npm start')}`);
-    process.exit(2);
-  }
-  if (settings === 'help') {
-    console.log(USAGE.replace('npm run portal', 'npm start'));
-    return;
-  }
+  const settings = settingsFromCommandLine('npm start');
+  if (settings === null) return;
   // Without a host of its own, the portal listens on every loopback address "localhost" names.
   const hostGiven = !!process.env.TARVELLO_PORTAL_HOST || process.argv.some((arg) => arg === '--host' || arg.startsWith('--host='));
   const host = hostGiven ? settings.host : HOST;
