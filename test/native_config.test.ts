@@ -109,7 +109,8 @@ describe('Capacitor configuration', () => {
     const swift = read('ios/App/CapApp-SPM/Package.swift');
     for (const name of plugins) {
       expect(gradle).toContain(`node_modules/${name}/android`);
-      expect(swift).toContain(`node_modules/${name}"`);
+      // Swift Package Manager can only take plugins that ship a Package.swift.
+      if (existsSync(join(root, 'node_modules', name, 'Package.swift'))) expect(swift).toContain(`node_modules/${name}"`);
     }
   });
 });
