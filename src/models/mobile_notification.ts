@@ -1,4 +1,3 @@
-import type { TarvelloApi } from '../services/tarvello_api';
 import { readFlag, readText, TicketSummary, type JsonObject } from './ticket';
 
 /** One of the latest notifications. */
@@ -22,6 +21,9 @@ export class MobileNotification {
     });
   }
 }
+
+/** Turns a link from the portal into an absolute address. */
+export type LinkResolver = (link: string) => string;
 
 const MEGABYTE = 1048576n;
 const KILOBYTE = 1024n;
@@ -62,7 +64,9 @@ export class MobileAppDownload {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject, api: Pick<TarvelloApi, 'absoluteUrl'>): MobileAppDownload {
+  /** `resolveLink` may also be anything with an `absoluteUrl`, such as the portal client. */
+  static fromJson(json: JsonObject, resolveLink: LinkResolver | { absoluteUrl: LinkResolver }): MobileAppDownload {
+    const resolve = typeof resolveLink === 'function' ? resolveLink : (link: string) => resolveLink.absoluteUrl(link);
     return new MobileAppDownload({
       label: readText(json['label']),
       platform: readText(json['platform']),
@@ -70,7 +74,7 @@ export class MobileAppDownload {
       available: readFlag(json['available']),
       size: TicketSummary._int(json['size']),
       updatedAt: readText(json['updatedAt']),
-      downloadPage: api.absoluteUrl(readText(json['downloadPage'])),
+      downloadPage: resolve(readText(json['downloadPage'])),
     });
   }
 

@@ -220,6 +220,16 @@ describe('MobileAppDownload', () => {
     expect(MobileAppDownload.fromJson({ downloadPage } as JsonObject, api).downloadPage).toBe(link);
   });
 
+  it('takes the link resolver as a plain function too, with the link as the portal gave it', () => {
+    const seen: string[] = [];
+    const build = MobileAppDownload.fromJson({ downloadPage: ' apps/a.apk ' }, (link) => {
+      seen.push(link);
+      return `resolved:${link}`;
+    });
+    expect(seen).toEqual([' apps/a.apk ']);
+    expect(build.downloadPage).toBe('resolved: apps/a.apk ');
+  });
+
   it('resolves against the address of the moment it is built', () => {
     const client = new TarvelloApi({ baseUrl: 'http://one.test/tarvello' });
     const build = MobileAppDownload.fromJson({ downloadPage: 'app.apk' }, client);

@@ -38,6 +38,11 @@ export class AppState {
     this.storage = deps?.storage ?? defaultPlatformServices().secureStore;
   }
 
+  /** The portal address as the screens show it: normalised, without trailing slashes. */
+  get portalAddress(): string {
+    return this.api.normalizedBaseUrl;
+  }
+
   /** Changes on every notification; what React compares to decide on a redraw. */
   get revision(): number {
     return this._revision;

@@ -153,7 +153,7 @@ export class TarvelloApi {
   }
 
   async appDownloads(): Promise<MobileAppDownload[]> {
-    return recordsUnder(await this._request('app_downloads'), 'items', (json) => MobileAppDownload.fromJson(json, this));
+    return recordsUnder(await this._request('app_downloads'), 'items', (json) => MobileAppDownload.fromJson(json, (link) => this.absoluteUrl(link)));
   }
 
   /** Runs one workflow action on one ticket; gives the portal's message. Note the order of the arguments. */

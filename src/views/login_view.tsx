@@ -235,7 +235,7 @@ export function LoginView() {
         </main>
       </div>
 
-      <AddressSheet open={sheetOpen} address={state.api.normalizedBaseUrl} onOpenChange={setSheetOpen} onSave={saveAddress} />
+      <AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />
     </TarvelloScaffold>
   );
 }

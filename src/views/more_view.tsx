@@ -115,7 +115,7 @@ function _SystemCard({ appState }: { appState: AppState }) {
             cursor: 'text',
           }}
         >
-          {appState.api.normalizedBaseUrl}
+          {appState.portalAddress}
         </div>
       </div>
     </GlassPanel>

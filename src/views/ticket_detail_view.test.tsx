@@ -8,7 +8,7 @@ import { AppStateProvider, type AppState } from '../providers/app_state';
 import { handleBackAction } from '../providers/back_action';
 import { alpha, colors, css } from '../theme/tokens';
 import { TicketDetailView } from './ticket_detail_view';
-import { installLayoutShims, stateOn, ticket } from './tickets_test_support';
+import { installLayoutShims, stateOn, ticket } from '../../test/tickets_test_support';
 
 const HINT = 'اكتب السبب أو التعليق';
 const ACTION_REPLY = 'تم تنفيذ الإجراء على البلاغ.';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PortalFixture } from '../../test/http_fixture';
 import { AppStateProvider, type AppState } from '../providers/app_state';
 import { TicketsView, matchesTicketFilter, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
-import { installLayoutShims, stateOn, ticket, ticketJson } from './tickets_test_support';
+import { installLayoutShims, stateOn, ticket, ticketJson } from '../../test/tickets_test_support';
 
 const EMPTY = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
 const HINT = 'بحث برقم البلاغ أو العنوان';

@@ -1,11 +1,11 @@
 // Test support for the ticket screens: an AppState on the shared test portal, ticket builders and
 // the few browser features that jsdom lacks. Imported by tests only.
-import type { PortalFixture } from '../../test/http_fixture';
-import { TicketSummary } from '../models/ticket';
-import { AppState } from '../providers/app_state';
-import { TarvelloApi } from '../services/tarvello_api';
-import { FetchTransport } from '../services/http_transport';
-import { MemorySecureStore } from '../platform/secure_store';
+import type { PortalFixture } from './http_fixture';
+import { TicketSummary } from '../src/models/ticket';
+import { AppState } from '../src/providers/app_state';
+import { TarvelloApi } from '../src/services/tarvello_api';
+import { FetchTransport } from '../src/services/http_transport';
+import { MemorySecureStore } from '../src/platform/secure_store';
 
 /** A fresh AppState whose client talks to this portal. */
 export function stateOn(portal: PortalFixture): AppState {

@@ -1,7 +1,10 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PortalFixture } from '../../test/http_fixture';
-import { defaultTransport, FetchTransport, NativeHttpTransport, type HttpRequest } from './http_transport';
+import { defaultTransport } from './default_transport';
+import type { HttpRequest } from './http_transport';
+import { FetchTransport } from './http_transport_fetch';
+import { NativeHttpTransport } from './http_transport_native';
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
