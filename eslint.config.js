@@ -18,6 +18,10 @@ const forbid = {
     regex: '(^|/)services(/|$)',
     message: 'Screens and the kit read AppState and call its operations; only AppState calls the portal client.',
   },
+  servicesFromModels: {
+    regex: '(^|/)services(/|$)',
+    message: 'The records know nothing of the portal client: hand them what they need, such as a link resolver.',
+  },
   transports: {
     regex: '(^|/)platform/(http_transport\\w*|default_transport)$',
     message: 'Only the portal client uses an HTTP transport.',
@@ -59,5 +63,5 @@ export default tseslint.config(
   // Tests wire real parts together, so the folder rules below hold for the product code only.
   layer(['src/views/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.services, forbid.transports], tests),
   layer(['src/widgets/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.services, forbid.transports, forbid.appState], tests),
-  layer(['src/models/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.services], tests),
+  layer(['src/models/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.servicesFromModels], tests),
 );
