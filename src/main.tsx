@@ -43,7 +43,7 @@ export interface TarvelloAppProps {
 /** The root: device services, the one AppState, the title and theme, and the shell. */
 export function TarvelloApp({ state, services }: TarvelloAppProps) {
   const [platform] = useState(() => services ?? defaultPlatformServices());
-  const [appState] = useState(() => state ?? new AppState({ storage: platform.secureStore }));
+  const [appState] = useState(() => state ?? new AppState({ storage: platform.secureStore, deviceAuth: platform.deviceAuth }));
   useLayoutEffect(applyTheme, []);
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
   return (

@@ -7,7 +7,6 @@ export interface SecureStore {
 /** A store that lives in memory only: for tests and for a device without any secure store. */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
-  readonly writes: Array<[string, string]> = [];
 
   constructor(initial?: Record<string, string>) {
     for (const [key, value] of Object.entries(initial ?? {})) this.values.set(key, value);
@@ -18,7 +17,6 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.writes.push([key, value]);
     this.values.set(key, value);
   }
 }

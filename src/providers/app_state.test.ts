@@ -1,32 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
-import { MemorySecureStore } from '../platform/secure_store';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { AppState } from './app_state';
 
 const KEY = 'tarvello_base_url';
 
-/** Counts the reads, and can be told to fail. */
-class CountingStore extends MemorySecureStore {
-  reads = 0;
-  failReads = false;
-  failWrites = false;
-
-  override async read(key: string): Promise<string | null> {
-    this.reads++;
-    if (this.failReads) throw new Error('store locked');
-    return super.read(key);
-  }
-
-  override async write(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('store locked');
-    return super.write(key, value);
-  }
-}
-
 let portal: PortalFixture;
-let store: CountingStore;
+let store: RecordingSecureStore;
 let state: AppState;
 let notified: Array<Pick<AppState, 'busy' | 'message' | 'user' | 'tabIndex'>>;
 
@@ -57,7 +39,7 @@ function serveData(overrides: Record<string, Reply> = {}) {
 
 beforeEach(async () => {
   portal = await PortalFixture.start();
-  store = new CountingStore();
+  store = new RecordingSecureStore();
   state = new AppState({ api: new TarvelloApi({ baseUrl: portal.baseUrl }), storage: store });
   listenTo(state);
 });

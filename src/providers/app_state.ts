@@ -1,11 +1,14 @@
 import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { isJsonObject, textForm, type AppUser, type DashboardSummary, type TicketSummary } from '../models/ticket';
+import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
 import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi } from '../services/tarvello_api';
+import { BASE_URL_KEY } from './secure_store_keys';
+import { SignIn } from './sign_in';
 
-export const BASE_URL_KEY = 'tarvello_base_url';
+export { BASE_URL_KEY };
 
 export type AppStateListener = () => void;
 
@@ -18,6 +21,9 @@ function errorText(error: unknown): string {
 export class AppState {
   readonly api: TarvelloApi;
   readonly storage: SecureStore;
+  readonly deviceAuth: DeviceAuth;
+  /** The login screen's form and flows. */
+  readonly signIn: SignIn;
   user: AppUser | null = null;
   dashboard: DashboardSummary | null = null;
   tickets: readonly TicketSummary[] = [];
@@ -33,9 +39,16 @@ export class AppState {
   private readonly listeners: AppStateListener[] = [];
   private _revision = 0;
 
-  constructor(deps?: { api?: TarvelloApi; storage?: SecureStore }) {
+  constructor(deps?: { api?: TarvelloApi; storage?: SecureStore; deviceAuth?: DeviceAuth }) {
     this.api = deps?.api ?? new TarvelloApi();
     this.storage = deps?.storage ?? defaultPlatformServices().secureStore;
+    this.deviceAuth = deps?.deviceAuth ?? defaultPlatformServices().deviceAuth;
+    this.signIn = new SignIn({
+      storage: this.storage,
+      deviceAuth: this.deviceAuth,
+      login: (username, password) => this.login(username, password),
+      notify: () => this.notify(),
+    });
   }
 
   /** The portal address as the screens show it: normalised, without trailing slashes. */

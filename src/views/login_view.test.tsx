@@ -2,10 +2,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeDeviceAuth, RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, type Reply } from '../../test/http_fixture';
 import { TarvelloApp } from '../main';
-import type { DeviceAuth, DeviceAuthPromptOptions } from '../platform/device_auth';
-import { MemorySecureStore } from '../platform/secure_store';
 import { AppState } from '../providers/app_state';
 import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
@@ -58,30 +57,10 @@ afterEach(() => {
   server.releaseAll();
 });
 
-class FakeDeviceAuth implements DeviceAuth {
-  prompts: Array<[string, DeviceAuthPromptOptions]> = [];
-  supportAsked = false;
-  constructor(
-    private readonly biometrics = true,
-    private readonly supported = true,
-    private readonly answer = true,
-  ) {}
-  async canCheckBiometrics() {
-    return this.biometrics;
-  }
-  async isDeviceSupported() {
-    this.supportAsked = true;
-    return this.supported;
-  }
-  async authenticate(reason: string, options: DeviceAuthPromptOptions) {
-    this.prompts.push([reason, options]);
-    return this.answer;
-  }
-}
-
-function start(stored: Record<string, string> = {}, auth: DeviceAuth = new FakeDeviceAuth()) {
-  const store = new MemorySecureStore(stored);
-  const state = new AppState({ api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }), storage: store });
+function start(stored: Record<string, string> = {}, auth = new FakeDeviceAuth()) {
+  const store = new RecordingSecureStore(stored);
+  const api = new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) });
+  const state = new AppState({ api, storage: store, deviceAuth: auth });
   const clipboard = { writeText: async () => {} };
   render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard }} />);
   return { store, state };
@@ -141,12 +120,13 @@ describe('LoginView on first start', () => {
   });
 
   it('toggles remember-me from the checkbox only, never from its label', async () => {
-    start();
+    const { state } = start();
     const box = screen.getByRole('checkbox', { name: 'تذكرني' });
     await userEvent.click(screen.getByText('تذكرني'));
     expect(box).toBeChecked();
     await userEvent.click(box);
     expect(box).not.toBeChecked();
+    expect(state.signIn.rememberMe).toBe(false);
     expect(box.style.borderColor).toBe(alpha(colors.white, 0.7));
   });
 });
@@ -221,6 +201,7 @@ describe('LoginView typed login', () => {
   });
 });
 
+// The flows themselves, device by device, are tested against AppState in src/providers/sign_in.test.ts.
 describe('LoginView biometric login', () => {
   it('restores a stored user name with its note; without a password the fingerprint asks to remember first', async () => {
     const auth = new FakeDeviceAuth();
@@ -232,26 +213,6 @@ describe('LoginView biometric login', () => {
     await userEvent.click(fingerprint());
     await waitFor(() => expect(line('note')).toHaveTextContent('سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID'));
     expect(auth.prompts).toEqual([]);
-  });
-
-  it.each([
-    ['no biometrics and no owner authentication', new FakeDeviceAuth(false, false), 'Face ID أو البصمة غير متاحة على هذا الجهاز'],
-    ['owner authentication without biometrics', new FakeDeviceAuth(false, true), 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID'],
-  ])('on a device with %s and nothing stored, the fingerprint gives its note', async (_case, auth, note) => {
-    start({}, auth);
-    await settle();
-    await userEvent.click(fingerprint());
-    await waitFor(() => expect(line('note')).toHaveTextContent(note));
-    expect(auth.prompts).toEqual([]);
-  });
-
-  it('does not ask whether the device is secure when biometrics can be checked', async () => {
-    const auth = new FakeDeviceAuth(true, false);
-    start({}, auth);
-    await settle();
-    await userEvent.click(fingerprint());
-    await waitFor(() => expect(line('note')).toHaveTextContent('سجل دخولك مرة واحدة'));
-    expect(auth.supportAsked).toBe(false);
   });
 
   it('replays the stored credentials after the prompt and writes nothing', async () => {

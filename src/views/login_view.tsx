@@ -1,105 +1,24 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
-import { usePlatform } from '../platform/platform_context';
-import type { DeviceAuthPromptOptions } from '../platform/device_auth';
 import { useAppState } from '../providers/app_state';
 import { alpha, colors, css, radii } from '../theme/tokens';
 import { TarvelloScaffold } from '../widgets/tarvello_widgets';
 import { AddressSheet } from './address_sheet';
 
-const usernameKey = 'tarvello_username';
-const passwordKey = 'tarvello_password';
-
-const noteCanUseBiometrics = 'يمكنك الدخول باستخدام Face ID أو البصمة';
-const noteRememberFirst = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
-const noteUnavailable = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
-const promptReason = 'تأكيد هوية المستخدم للدخول إلى TARVELLO';
-
-const promptOptions: DeviceAuthPromptOptions = {
-  biometricsOnly: true,
-  keepAcrossBackground: true,
-  suppressPlatformDialogs: true,
-  requireConfirmation: true,
-};
-
-/** The sign-in screen shown while nobody is logged in. */
+/** The sign-in screen shown while nobody is logged in; its form and flows are `AppState.signIn`'s. */
 export function LoginView() {
   const state = useAppState();
-  const { secureStore, deviceAuth } = usePlatform();
+  const form = state.signIn;
 
-  const [username, setUsername] = useState('admin');
-  const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [rememberMe, setRememberMe] = useState(true);
-  const [biometricNote, setBiometricNote] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  // Steps after a wait touch the screen only while it is still shown.
-  const mounted = useRef(false);
-
-  const _restoreUsername = useCallback(async () => {
-    const stored = await secureStore.read(usernameKey);
-    if (!mounted.current || !stored) return;
-    setUsername(stored);
-    setBiometricNote(noteCanUseBiometrics);
-  }, [secureStore]);
-
+  // Once per showing of the screen; effects run after the first frame has been painted.
   useEffect(() => {
-    mounted.current = true;
-    _restoreUsername().catch(() => {});
-    // Effects run after the first frame has been painted.
+    form.show();
     state.initialize().catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
-    // Once per showing of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const _login = async () => {
-    // Taken before the call: the shell usually replaces this screen before the result comes.
-    const name = username.trim();
-    const secret = password;
-    const remember = rememberMe;
-    const ok = await state.login(name, secret);
-    if (!ok || !remember) return;
-    try {
-      await secureStore.write(usernameKey, name);
-      await secureStore.write(passwordKey, secret);
-    } catch {
-      // A store that cannot write ends the flow; the login itself stands.
-    }
-  };
-
-  const _biometricLogin = async () => {
-    setBiometricNote('');
-    try {
-      if (!(await deviceAuth.canCheckBiometrics())) {
-        const supported = await deviceAuth.isDeviceSupported();
-        if (!mounted.current) return;
-        if (!supported) {
-          setBiometricNote(noteUnavailable);
-          return;
-        }
-      }
-      if (!mounted.current) return;
-      const storedName = await secureStore.read(usernameKey);
-      if (!mounted.current) return;
-      const storedSecret = await secureStore.read(passwordKey);
-      if (!mounted.current) return;
-      if (!storedName || !storedSecret) {
-        setBiometricNote(noteRememberFirst);
-        return;
-      }
-      const confirmed = await deviceAuth.authenticate(promptReason, promptOptions);
-      if (!confirmed || !mounted.current) return;
-      setUsername(storedName);
-      setPassword(storedSecret);
-      await state.login(storedName, storedSecret);
-    } catch {
-      // A failing store or prompt ends the flow quietly; the screen stays as it was.
-    }
-  };
+    return () => form.hide();
+  }, [state, form]);
 
   const _openSettings = () => setSheetOpen(true);
 
@@ -150,8 +69,8 @@ export function LoginView() {
           </div>
 
           <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-            {_field(username, setUsername, 'اسم المستخدم', <User size={21} />, { autoComplete: 'username' })}
-            {_field(password, setPassword, 'كلمة المرور', <Lock size={21} />, {
+            {_field(form.username, (value) => form.setUsername(value), 'اسم المستخدم', <User size={21} />, { autoComplete: 'username' })}
+            {_field(form.password, (value) => form.setPassword(value), 'كلمة المرور', <Lock size={21} />, {
               obscure: obscurePassword,
               autoComplete: 'current-password',
               suffix: (
@@ -168,7 +87,7 @@ export function LoginView() {
             })}
           </div>
 
-          <RememberMe checked={rememberMe} onToggle={() => setRememberMe((value) => !value)} />
+          <RememberMe checked={form.rememberMe} onToggle={() => form.setRememberMe(!form.rememberMe)} />
 
           <div style={{ display: 'flex', gap: 10, marginTop: 6 }}>
             <button
@@ -177,7 +96,7 @@ export function LoginView() {
               disabled={state.busy}
               aria-label="دخول"
               aria-busy={state.busy}
-              onClick={() => void _login()}
+              onClick={() => void form.login()}
               style={{
                 flex: '1 1 auto',
                 height: 54,
@@ -199,7 +118,7 @@ export function LoginView() {
               className="tv-ripple"
               aria-label="الدخول بالبصمة"
               disabled={state.busy}
-              onClick={() => void _biometricLogin()}
+              onClick={() => void form.biometricLogin()}
               style={{
                 flex: '0 0 auto',
                 width: 58,
@@ -222,7 +141,7 @@ export function LoginView() {
             <p data-line="connection" style={{ ...line, fontSize: 13, color: connected ? css(colors.green) : css(colors.orange) }}>
               {state.connectionStatus}
             </p>
-            {biometricNote !== '' && <p data-line="note" style={{ ...line, color: css(colors.teal) }}>{biometricNote}</p>}
+            {form.biometricNote !== '' && <p data-line="note" style={{ ...line, color: css(colors.teal) }}>{form.biometricNote}</p>}
             {state.message !== '' && <p data-line="message" style={{ ...line, color: css(colors.orange) }}>{state.message}</p>}
           </div>
 

@@ -1,0 +1,144 @@
+import type { DeviceAuth, DeviceAuthPromptOptions } from '../platform/device_auth';
+import type { SecureStore } from '../platform/secure_store';
+import { PASSWORD_KEY, USERNAME_KEY } from './secure_store_keys';
+
+export const NOTE_CAN_USE_BIOMETRICS = 'يمكنك الدخول باستخدام Face ID أو البصمة';
+export const NOTE_REMEMBER_FIRST = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
+export const NOTE_UNAVAILABLE = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
+export const PROMPT_REASON = 'تأكيد هوية المستخدم للدخول إلى TARVELLO';
+
+export const PROMPT_OPTIONS: Readonly<DeviceAuthPromptOptions> = Object.freeze({
+  biometricsOnly: true,
+  keepAcrossBackground: true,
+  suppressPlatformDialogs: true,
+  requireConfirmation: true,
+});
+
+const INITIAL_USERNAME = 'admin';
+
+export interface SignInDeps {
+  storage: SecureStore;
+  deviceAuth: DeviceAuth;
+  /** `AppState.login`: true when the login and the loads after it have succeeded. */
+  login(username: string, password: string): Promise<boolean>;
+  /** `AppState`'s notification, so the login screen redraws. */
+  notify(): void;
+}
+
+/**
+ * The login screen's form and its flows: the remembered user name, the typed login that remembers
+ * the credentials, and the biometric login that replays them. Owned by `AppState`.
+ */
+export class SignIn {
+  username = INITIAL_USERNAME;
+  password = '';
+  rememberMe = true;
+  biometricNote = '';
+
+  // Counts the showings and hidings of the login screen: a step after a wait goes on only
+  // while the screen that started its flow is still shown.
+  private showing = 0;
+
+  constructor(private readonly deps: SignInDeps) {}
+
+  /** The login screen appears: its remembered user name is restored, without waiting. */
+  show(): void {
+    this.showing++;
+    this.restoreUsername().catch(() => {});
+  }
+
+  /** The login screen goes: the next showing starts from an empty form. */
+  hide(): void {
+    this.showing++;
+    // Nothing shows the form now, so there is no one to notify.
+    this.username = INITIAL_USERNAME;
+    this.password = '';
+    this.rememberMe = true;
+    this.biometricNote = '';
+  }
+
+  setUsername(value: string): void {
+    this.username = value;
+    this.deps.notify();
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.deps.notify();
+  }
+
+  setRememberMe(value: boolean): void {
+    this.rememberMe = value;
+    this.deps.notify();
+  }
+
+  /** Puts a remembered user name (never the password) into the form, with the biometric note. */
+  async restoreUsername(): Promise<void> {
+    const shown = this.stillShown();
+    const stored = await this.deps.storage.read(USERNAME_KEY);
+    if (!shown() || !stored) return;
+    this.username = stored;
+    this.biometricNote = NOTE_CAN_USE_BIOMETRICS;
+    this.deps.notify();
+  }
+
+  /** Logs in with the form; with remember-me on, a successful login then stores what was sent. */
+  async login(): Promise<void> {
+    // Taken before the call: the shell usually replaces the screen, and empties the form, before the result comes.
+    const name = this.username.trim();
+    const secret = this.password;
+    const remember = this.rememberMe;
+    const ok = await this.deps.login(name, secret);
+    if (!ok || !remember) return;
+    try {
+      await this.deps.storage.write(USERNAME_KEY, name);
+      await this.deps.storage.write(PASSWORD_KEY, secret);
+    } catch {
+      // A store that cannot write ends the flow; the login itself stands.
+    }
+  }
+
+  /** Replays the remembered credentials once the device owner has confirmed; stores nothing. */
+  async biometricLogin(): Promise<void> {
+    const shown = this.stillShown();
+    this.setNote('');
+    const { deviceAuth, storage } = this.deps;
+    try {
+      if (!(await deviceAuth.canCheckBiometrics())) {
+        const supported = await deviceAuth.isDeviceSupported();
+        if (!shown()) return;
+        if (!supported) {
+          this.setNote(NOTE_UNAVAILABLE);
+          return;
+        }
+      }
+      if (!shown()) return;
+      const storedName = await storage.read(USERNAME_KEY);
+      if (!shown()) return;
+      const storedSecret = await storage.read(PASSWORD_KEY);
+      if (!shown()) return;
+      if (!storedName || !storedSecret) {
+        this.setNote(NOTE_REMEMBER_FIRST);
+        return;
+      }
+      const confirmed = await deviceAuth.authenticate(PROMPT_REASON, { ...PROMPT_OPTIONS });
+      if (!confirmed || !shown()) return;
+      this.username = storedName;
+      this.password = storedSecret;
+      this.deps.notify();
+      await this.deps.login(storedName, storedSecret);
+    } catch {
+      // A failing store or prompt ends the flow quietly; the form stays as it was.
+    }
+  }
+
+  private setNote(note: string): void {
+    this.biometricNote = note;
+    this.deps.notify();
+  }
+
+  private stillShown(): () => boolean {
+    const at = this.showing;
+    return () => this.showing === at;
+  }
+}
