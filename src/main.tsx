@@ -14,6 +14,7 @@ import { MoreView } from './views/more_view';
 import { TicketDetailView } from './views/ticket_detail_view';
 import { TicketsView } from './views/tickets_view';
 import { BottomNav, TarvelloScaffold } from './widgets/tarvello_widgets';
+import { clampTab, Tab } from './providers/tab';
 
 /** Starts the user interface on #root. */
 export function main(): void {
@@ -55,17 +56,15 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
   );
 }
 
-const lastTab = 4;
-
 function tabScreen(index: number): { key: string; screen: ReactNode } {
   switch (index) {
-    case 0:
+    case Tab.dashboard:
       return { key: 'dashboard', screen: <DashboardView /> };
     // The bar's centre item lands on the list too; one key keeps the list's search and filters across 1 and 2.
-    case 1:
-    case 2:
+    case Tab.tickets:
+    case Tab.centre:
       return { key: 'tickets', screen: <TicketsView /> };
-    case 3:
+    case Tab.detail:
       return { key: 'detail', screen: <TicketDetailView /> };
     default:
       return { key: 'more', screen: <MoreView /> };
@@ -80,7 +79,7 @@ export function RootShell() {
   const state = useAppState();
   if (state.user === null) return <LoginView />;
 
-  const index = Math.min(Math.max(state.tabIndex, 0), lastTab);
+  const index = clampTab(state.tabIndex);
   const { key, screen } = tabScreen(index);
   return (
     <TarvelloScaffold>

@@ -7,6 +7,7 @@ import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi } from '../services/tarvello_api';
 import { BASE_URL_KEY } from './secure_store_keys';
 import { SignIn } from './sign_in';
+import { Tab } from './tab';
 
 export { BASE_URL_KEY };
 
@@ -30,7 +31,7 @@ export class AppState {
   notifications: readonly MobileNotification[] = [];
   appDownloads: readonly MobileAppDownload[] = [];
   selectedTicket: TicketSummary | null = null;
-  tabIndex = 0;
+  tabIndex: number = Tab.dashboard;
   busy = false;
   message = '';
   connectionStatus = 'جاري فحص الاتصال...';
@@ -124,7 +125,7 @@ export class AppState {
       // Set before the loads, so the first of their notifications already shows the tab screens.
       this.user = await this.api.login(username, password);
       await this.refreshAll();
-      this.tabIndex = 0;
+      this.tabIndex = Tab.dashboard;
       result = true;
     } catch (error) {
       this.message = errorText(error);
@@ -181,7 +182,7 @@ export class AppState {
 
   openTicket(ticket: TicketSummary): void {
     this.selectedTicket = ticket;
-    this.tabIndex = 3;
+    this.tabIndex = Tab.detail;
     this.notify();
   }
 

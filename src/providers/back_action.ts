@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { AppState } from './app_state';
+import { clampTab, Tab } from './tab';
 
 // Open sheets register a closer here so the system back action closes the top one first.
 const openSheets: Array<() => void> = [];
@@ -32,13 +33,13 @@ export function handleBackAction(state: AppState): boolean {
     return true;
   }
   if (state.user === null) return false;
-  const tab = Math.min(Math.max(state.tabIndex, 0), 4);
-  if (tab === 3) {
-    state.selectTab(1);
+  const tab = clampTab(state.tabIndex);
+  if (tab === Tab.detail) {
+    state.selectTab(Tab.tickets);
     return true;
   }
-  if (tab === 1 || tab === 2 || tab === 4) {
-    state.selectTab(0);
+  if (tab === Tab.tickets || tab === Tab.centre || tab === Tab.more) {
+    state.selectTab(Tab.dashboard);
     return true;
   }
   return false;

@@ -5,6 +5,7 @@ import { useAppState, type AppState } from '../providers/app_state';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
 import { AppHeader, DonutChart, GlassPanel, MetricTile, PullToRefresh } from '../widgets/tarvello_widgets';
+import { Tab } from '../providers/tab';
 
 const MARK = 'assets/images/tarvello-mark.png';
 
@@ -39,7 +40,7 @@ export function DashboardView() {
   const margin = wide ? sizes.pageMarginWide : sizes.pageMarginNarrow;
   const user = state.user;
   const dashboard = state.dashboard;
-  const openMore = () => state.selectTab(4);
+  const openMore = () => state.selectTab(Tab.more);
 
   return (
     <PullToRefresh

@@ -5,6 +5,7 @@ import { useAppState } from '../providers/app_state';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
 import { useReasonSheet, type TicketOperation } from './reason_sheet';
+import { Tab } from '../providers/tab';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
@@ -52,10 +53,10 @@ export function TicketDetailView() {
         title="تفاصيل البلاغ"
         leadingIcon={<EllipsisVertical size={sizes.headerIcon} aria-hidden="true" />}
         leadingLabel="المزيد"
-        onLeading={() => state.selectTab(4)}
+        onLeading={() => state.selectTab(Tab.more)}
         trailingIcon={<ArrowLeft size={sizes.headerIcon} aria-hidden="true" />}
         trailingLabel="رجوع إلى البلاغات"
-        onTrailing={() => state.selectTab(1)}
+        onTrailing={() => state.selectTab(Tab.tickets)}
       />
       <TicketPanel ticket={ticket} />
       <SlaPanel percent={ticket.slaPercent} breached={ticket.slaBreached} />

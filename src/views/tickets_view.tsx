@@ -7,6 +7,7 @@ import { alpha, colors, css, radii, sizes } from '../theme/tokens';
 import { AppHeader, GlassPanel } from '../widgets/tarvello_widgets';
 import { SelectMenu } from '../widgets/select_menu';
 import { TicketCard } from '../widgets/ticket_card';
+import { Tab } from '../providers/tab';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -90,7 +91,7 @@ export function TicketsView() {
   });
 
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
-  const openMore = useCallback(() => state.selectTab(4), [state]);
+  const openMore = useCallback(() => state.selectTab(Tab.more), [state]);
   const search = useCallback((text: string) => setQuery(text.trim()), []);
 
   return (

@@ -1,24 +1,25 @@
 import type { ComponentType } from 'react';
 import { Ellipsis, FileText, House, Network, Plus, type LucideProps } from 'lucide-react';
 import { alpha, colors, css } from '../theme/tokens';
+import { Tab } from '../providers/tab';
 
 interface NavItem {
   icon: ComponentType<LucideProps>;
   label: string;
-  target: number;
+  target: Tab;
   filled?: boolean;
 }
 
 // The centre item opens the ticket list, so it gives tab 1 rather than its own index.
 const items: readonly NavItem[] = [
-  { icon: House, label: 'الرئيسية', target: 0, filled: true },
-  { icon: Network, label: 'متابعة', target: 1 },
-  { icon: Plus, label: 'بلاغ جديد', target: 1 },
-  { icon: FileText, label: 'التفاصيل', target: 3 },
-  { icon: Ellipsis, label: 'المزيد', target: 4 },
+  { icon: House, label: 'الرئيسية', target: Tab.dashboard, filled: true },
+  { icon: Network, label: 'متابعة', target: Tab.tickets },
+  { icon: Plus, label: 'بلاغ جديد', target: Tab.tickets },
+  { icon: FileText, label: 'التفاصيل', target: Tab.detail },
+  { icon: Ellipsis, label: 'المزيد', target: Tab.more },
 ];
 
-const centreIndex = 2;
+const centreIndex = Tab.centre;
 
 export interface BottomNavProps {
   currentIndex: number;
