@@ -1,3 +1,5 @@
+import { PRIORITIES, Priority, TicketState } from './ticket_words';
+
 /** Any value that JSON.parse can give. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -115,16 +117,13 @@ export class TicketSummary {
       maintenanceNo: readText(json['maintenanceNo']),
       title: readText(json['title'], 'بلاغ دعم فني'),
       scope: readText(json['scope']),
-      priority: readText(json['priority'], 'منخفضة'),
-      state: readText(json['state'], 'جديد'),
+      priority: readText(json['priority'], Priority.low),
+      state: readText(json['state'], TicketState.new),
       slaPercent: TicketSummary._int(sla['percent']),
       slaBreached: readFlag(sla['breached']),
     });
   }
 }
-
-/** The four priority words, in the order the donut draws them when the portal sends no distribution. */
-const DEFAULT_PRIORITIES = ['حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
 
 /** The dashboard counters. */
 export class DashboardSummary {
@@ -160,7 +159,7 @@ export class DashboardSummary {
     if (isJsonObject(raw)) {
       for (const [word, count] of Object.entries(raw)) distribution.set(word, TicketSummary._int(count));
     } else {
-      for (const word of DEFAULT_PRIORITIES) distribution.set(word, 0);
+      for (const word of PRIORITIES) distribution.set(word, 0);
     }
     return new DashboardSummary({
       total: TicketSummary._int(summary['total']),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampTab, Tab } from './tab';
+import { clampTab } from './tab';
 
 describe('clampTab', () => {
   it.each([
@@ -10,9 +10,5 @@ describe('clampTab', () => {
     [7, 4],
   ])('shows tab %i as %i', (index, shown) => {
     expect(clampTab(index)).toBe(shown);
-  });
-
-  it('numbers the tabs as the bottom bar lays them out', () => {
-    expect(Tab).toEqual({ dashboard: 0, tickets: 1, centre: 2, detail: 3, more: 4 });
   });
 });

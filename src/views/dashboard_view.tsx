@@ -6,6 +6,7 @@ import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
 import { AppHeader, DonutChart, GlassPanel, MetricTile, PullToRefresh } from '../widgets/tarvello_widgets';
 import { Tab } from '../providers/tab';
+import { PRIORITIES, TicketState } from '../models/ticket_words';
 
 const MARK = 'assets/images/tarvello-mark.png';
 
@@ -25,12 +26,7 @@ function availableApps(state: AppState): number {
 
 /** Before the first dashboard load the donut shows the four priorities at 0; a new map each time. */
 function fallbackDistribution(): Map<string, number> {
-  return new Map([
-    ['حرجة', 0],
-    ['عالية', 0],
-    ['متوسطة', 0],
-    ['منخفضة', 0],
-  ]);
+  return new Map<string, number>(PRIORITIES.map((word) => [word, 0]));
 }
 
 /** The first tab: greeting, counters, the priority donut and what has been synchronised. */
@@ -74,7 +70,7 @@ export function DashboardView() {
           {[
             { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={20} />, accent: colors.teal },
             { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={20} />, accent: colors.red },
-            { title: 'قيد المعالجة', value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={20} />, accent: colors.gold },
+            { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={20} />, accent: colors.gold },
             { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={20} />, accent: colors.green },
           ].map((tile) => (
             <RatioCell key={tile.title} ratio={wide ? 1.22 : 0.98}>

@@ -6,6 +6,7 @@ import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
 import { useReasonSheet, type TicketOperation } from './reason_sheet';
 import { Tab } from '../providers/tab';
+import { TicketState } from '../models/ticket_words';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
@@ -64,9 +65,9 @@ export function TicketDetailView() {
         <h2 style={heading}>سير العمل</h2>
         <div style={{ marginTop: 12 }}>
           <_StepRow caption="تم الاستلام" done current={false} />
-          <_StepRow caption="قيد الفرز" done current={false} />
-          <_StepRow caption="قيد المعالجة" done current />
-          <_StepRow caption="بانتظار الموافقة" done={false} current={false} />
+          <_StepRow caption={TicketState.triage} done current={false} />
+          <_StepRow caption={TicketState.inProgress} done current />
+          <_StepRow caption={TicketState.awaitingApproval} done={false} current={false} />
         </div>
       </GlassPanel>
       <GlassPanel padding={16} accent={colors.slate}>

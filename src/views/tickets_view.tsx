@@ -8,11 +8,12 @@ import { AppHeader, GlassPanel } from '../widgets/tarvello_widgets';
 import { SelectMenu } from '../widgets/select_menu';
 import { TicketCard } from '../widgets/ticket_card';
 import { Tab } from '../providers/tab';
+import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
-export const PRIORITY_ITEMS = [ALL_PRIORITIES, 'حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
-export const STATE_ITEMS = [ALL_STATES, 'جديد', 'قيد المعالجة', 'مغلق', 'تم الحل', 'مباشرة بموقع المستفيد'] as const;
+export const PRIORITY_ITEMS = [ALL_PRIORITIES, ...PRIORITIES] as const;
+export const STATE_ITEMS = [ALL_STATES, ...FILTER_STATES] as const;
 
 const SEARCH_HINT = 'بحث برقم البلاغ أو العنوان';
 const EMPTY_TEXT = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
