@@ -53,7 +53,14 @@ export default tseslint.config(
     },
   },
   // The app runs in a browser or a web view; its tests run in Node (some with jsdom), as do the tools.
-  { files: ['src/**/*.{ts,tsx}'], ignores: tests, languageOptions: { globals: globals.browser } },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: tests,
+    languageOptions: { globals: globals.browser },
+    // typescript-eslint leaves undefined names to tsc, which checks src/ without Node's types;
+    // this names the Node globals that are easiest to reach for by habit.
+    rules: { 'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'] },
+  },
   { files: tests, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: nodeCode, languageOptions: { globals: globals.node } },
 
