@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
+import { UnavailableDeviceAuth } from '../platform/device_auth';
+import { WebSecureStore } from '../platform/secure_store_web';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { AppState } from './app_state';
@@ -58,6 +60,17 @@ describe('a new AppState', () => {
     expect([fresh.tickets, fresh.notifications, fresh.appDownloads]).toEqual([[], [], []]);
     expect([fresh.tabIndex, fresh.busy, fresh.message, fresh.initialized]).toEqual([0, false, '', false]);
     expect(fresh.connectionStatus).toBe('جاري فحص الاتصال...');
+  });
+});
+
+describe('a new AppState without arguments', () => {
+  it('takes the web store, no biometrics and fetch in Node, with the sign-in form at its start', () => {
+    const fresh = new AppState();
+    expect(fresh.storage).toBeInstanceOf(WebSecureStore);
+    expect(fresh.deviceAuth).toBeInstanceOf(UnavailableDeviceAuth);
+    expect(fresh.api.client).toBeInstanceOf(FetchTransport);
+    expect(fresh.portalAddress).toBe('http://localhost:8080/tarvello');
+    expect([fresh.signIn.username, fresh.signIn.password, fresh.signIn.rememberMe]).toEqual(['admin', '', true]);
   });
 });
 
