@@ -7,6 +7,7 @@ import { PlatformProvider, type PlatformServices } from './platform/platform_con
 import { listenToSystemBack } from './platform/system_back';
 import { AppState, AppStateProvider, useAppState } from './providers/app_state';
 import { handleBackAction } from './providers/back_action';
+import { clampTab, Tab } from './providers/tab';
 import { css, alpha, colors, radii, scheme } from './theme/tokens';
 import { DashboardView } from './views/dashboard_view';
 import { LoginView } from './views/login_view';
@@ -14,7 +15,6 @@ import { MoreView } from './views/more_view';
 import { TicketDetailView } from './views/ticket_detail_view';
 import { TicketsView } from './views/tickets_view';
 import { BottomNav, TarvelloScaffold } from './widgets/tarvello_widgets';
-import { clampTab, Tab } from './providers/tab';
 
 /** Starts the user interface on #root. */
 export function main(): void {

@@ -1,12 +1,12 @@
 import { Archive, Bell, BellRing, CircleCheck, Cog, Megaphone, Menu, Server, Settings, ShieldCheck, Smartphone, TriangleAlert } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DashboardSummary } from '../models/ticket';
+import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { useAppState, type AppState } from '../providers/app_state';
+import { Tab } from '../providers/tab';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
 import { AppHeader, DonutChart, GlassPanel, MetricTile, PullToRefresh } from '../widgets/tarvello_widgets';
-import { Tab } from '../providers/tab';
-import { PRIORITIES, TicketState } from '../models/ticket_words';
 
 const MARK = 'assets/images/tarvello-mark.png';
 

@@ -1,12 +1,12 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ArrowLeft, Check, EllipsisVertical, MessageCircle, Reply } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
+import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
+import { Tab } from '../providers/tab';
 import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
 import { useReasonSheet, type TicketOperation } from './reason_sheet';
-import { Tab } from '../providers/tab';
-import { TicketState } from '../models/ticket_words';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';

@@ -2,13 +2,13 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSS
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
+import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
+import { Tab } from '../providers/tab';
 import { alpha, colors, css, radii, sizes } from '../theme/tokens';
 import { AppHeader, GlassPanel } from '../widgets/tarvello_widgets';
 import { SelectMenu } from '../widgets/select_menu';
 import { TicketCard } from '../widgets/ticket_card';
-import { Tab } from '../providers/tab';
-import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';

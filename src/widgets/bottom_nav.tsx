@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { Ellipsis, FileText, House, Network, Plus, type LucideProps } from 'lucide-react';
-import { alpha, colors, css } from '../theme/tokens';
 import { Tab } from '../providers/tab';
+import { alpha, colors, css } from '../theme/tokens';
 
 interface NavItem {
   icon: ComponentType<LucideProps>;
