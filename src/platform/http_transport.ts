@@ -1,3 +1,6 @@
+// The HTTP seam: what the portal client needs of a transport. `FetchTransport` (Node and browsers)
+// and `NativeHttpTransport` (a device) implement it; `defaultTransport` picks one.
+
 /** Gives up on a connection attempt after this long; a connected but slow reply is never cut by it. */
 export const CONNECT_TIMEOUT_MS = 12000;
 

@@ -2,12 +2,12 @@ import type { DeviceAuth, DeviceAuthPromptOptions } from '../platform/device_aut
 import type { SecureStore } from '../platform/secure_store';
 import { PASSWORD_KEY, USERNAME_KEY } from './secure_store_keys';
 
-export const NOTE_CAN_USE_BIOMETRICS = 'يمكنك الدخول باستخدام Face ID أو البصمة';
-export const NOTE_REMEMBER_FIRST = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
-export const NOTE_UNAVAILABLE = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
-export const PROMPT_REASON = 'تأكيد هوية المستخدم للدخول إلى TARVELLO';
+const NOTE_CAN_USE_BIOMETRICS = 'يمكنك الدخول باستخدام Face ID أو البصمة';
+const NOTE_REMEMBER_FIRST = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
+const NOTE_UNAVAILABLE = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
+const PROMPT_REASON = 'تأكيد هوية المستخدم للدخول إلى TARVELLO';
 
-export const PROMPT_OPTIONS: Readonly<DeviceAuthPromptOptions> = Object.freeze({
+const PROMPT_OPTIONS: Readonly<DeviceAuthPromptOptions> = Object.freeze({
   biometricsOnly: true,
   keepAcrossBackground: true,
   suppressPlatformDialogs: true,

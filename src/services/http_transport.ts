@@ -1,5 +1,5 @@
-// The transports are a device capability and live in src/platform/; the portal client's
-// callers keep importing them from here.
+// The HTTP transports are a device capability, so they live in src/platform/ beside the other
+// seams; this module names them for the portal client and for whoever builds one.
 export { CONNECT_TIMEOUT_MS, type HttpHeaderList, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http_transport';
 export { FetchTransport } from '../platform/http_transport_fetch';
 export { NativeHttpTransport } from '../platform/http_transport_native';
