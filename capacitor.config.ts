@@ -3,8 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
 import type {} from '@capacitor/splash-screen';
 import type { Style } from '@capacitor/status-bar';
-
-const page = '#06111F';
+import { pageColor as page } from './src/theme/root_style';
 
 const config: CapacitorConfig = {
   appId: 'app.tarvello.mobile',

@@ -1,14 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-
-const page = '#06111F';
+import { pageColor as page, rootStyle } from './src/theme/root_style';
 
 // `vite build --mode native` (npm run cap:sync) makes the bundle for the Capacitor shells: the
 // app is already installed there, so it gets no service worker and no web manifest.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    {
+      // The page's theme colour and the custom properties of global.css, from the tokens.
+      name: 'tarvello-theme',
+      transformIndexHtml: () => [
+        { tag: 'meta', attrs: { name: 'theme-color', content: page }, injectTo: 'head' },
+        { tag: 'style', children: rootStyle(), injectTo: 'head' },
+      ],
+    },
     VitePWA({
       disable: mode === 'native',
       registerType: 'autoUpdate',

@@ -30,8 +30,6 @@ export const colors = {
   legacyBackground: 0xff121212,
 } as const satisfies Record<string, Argb>;
 
-export type ColorName = keyof typeof colors;
-
 /** The theme's colour scheme (dark). */
 export const scheme = {
   primary: colors.teal,
@@ -57,6 +55,11 @@ export function css(color: Argb): string {
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }
 
+/** `#RRGGBB` of an opaque colour, as native and manifest settings take it. */
+export function hex(color: Argb): string {
+  return `#${(color & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
 /** CSS colour of `color` at `opacity`: the colour's own alpha is replaced, not multiplied. */
 export function alpha(color: Argb, opacity: number): string {
   const [r, g, b] = channels(color);
@@ -71,6 +74,173 @@ export const radii = {
   box: 12,
   menu: 11,
   button: 10,
+  /** The bottom bar's items (their ripple). */
+  navItem: 12,
+  /** The top corners of a bottom sheet. */
+  sheet: 28,
+  /** The login screen's text button. */
+  pill: 20,
+  /** The remember-me box. */
+  checkbox: 2,
+  round: '50%',
+} as const;
+
+/** Opacities of white text and icons, by role; each is the exact level a screen uses. */
+export const textLevels = {
+  primary: 1,
+  /** Counts beside the donut. */
+  strong: 0.82,
+  /** Body text of lower rank, idle icons, empty notes. */
+  secondary: 0.7,
+  /** The line under a name or a counter. */
+  subtitle: 0.68,
+  /** The product line of the More screen's card. */
+  tagline: 0.66,
+  /** Captions of tiles, notification bodies. */
+  caption: 0.65,
+  /** Details of rows and small captions. */
+  detail: 0.62,
+  /** Workflow steps not reached. */
+  pending: 0.6,
+  /** A ticket card's scope. */
+  scope: 0.58,
+  /** Dates and other small print. */
+  muted: 0.5,
+  /** Placeholders and the login screen's footer. */
+  placeholder: 0.45,
+  /** The login form's placeholders. */
+  placeholderSoft: 0.42,
+  disabled: 0.38,
+} as const;
+
+/** White text and icon colours at the levels above. */
+export const textColors = Object.fromEntries(
+  Object.entries(textLevels).map(([role, level]) => [role, level === 1 ? css(colors.white) : alpha(colors.white, level)]),
+) as { readonly [Role in keyof typeof textLevels]: string };
+
+/** How strongly an accent colours the parts it tints. */
+export const accentLevels = {
+  panelBorder: 0.55,
+  chip: 0.78,
+  itemBorder: 0.35,
+  proofBorder: 0.3,
+  disabled: 0.38,
+  iconDisc: 0.16,
+  proofFill: 0.1,
+} as const;
+
+/** Translucent colours by role. */
+export const tones = {
+  panelFill: alpha(colors.panelFill, 0.82),
+  searchFill: alpha(colors.panelFill, 0.75),
+  menuTriggerFill: alpha(colors.panelFill, 0.68),
+  downloadFill: alpha(colors.menuFill, 0.72),
+  notificationFill: alpha(colors.page, 0.55),
+  navFill: alpha(colors.page, 0.94),
+  fieldBorder: alpha(colors.slate, 0.75),
+  searchBorder: alpha(colors.slate, 0.55),
+  menuTriggerBorder: alpha(colors.slate, 0.46),
+  notificationBorder: alpha(colors.slate, 0.45),
+  navBorder: alpha(colors.slate, 0.38),
+  donutEmpty: alpha(colors.slate, 0.35),
+  slaTrack: alpha(colors.slate, 0.32),
+  emblemOuterRing: alpha(colors.teal, 0.22),
+  emblemInnerRing: alpha(colors.teal, 0.18),
+  glowTeal: alpha(colors.teal, 0.22),
+  glowBlue: alpha(colors.blue, 0.2),
+  /** A highlighted menu item. */
+  highlight: alpha(colors.white, 0.1),
+  /** The ripple of a pressed button. */
+  pressed: alpha(colors.white, 0.08),
+  overlay: alpha(colors.black, 0.54),
+  menuShadow: alpha(colors.black, 0.45),
+  discShadow: alpha(colors.black, 0.4),
+  panelShadow: alpha(colors.black, 0.24),
+} as const;
+
+export const fontSizes = {
+  navLabel: 10,
+  caption: 11,
+  small: 12,
+  status: 13,
+  body: 14,
+  label: 15,
+  input: 16,
+  panelTitle: 17,
+  title: 18,
+  headline: 20,
+  metric: 34,
+} as const;
+
+export const fontWeights = {
+  semibold: 600,
+  bold: 700,
+  heavy: 800,
+  black: 900,
+} as const;
+
+export const lineHeights = {
+  metric: 1.15,
+  badge: 1.2,
+  chip: 1.3,
+  card: 1.35,
+  detail: 1.45,
+  line: 1.5,
+  description: 1.6,
+  prose: 1.7,
+  /** The reason field's line, in pixels: its growth is counted in lines. */
+  fieldLine: 22,
+} as const;
+
+type FontSize = keyof typeof fontSizes;
+type FontWeight = keyof typeof fontWeights;
+type LineHeight = keyof typeof lineHeights;
+
+/** A text style: size, weight and, where set, line height. */
+export function textStyle(size: FontSize, weight?: FontWeight, lineHeight?: LineHeight) {
+  return {
+    fontSize: fontSizes[size],
+    ...(weight === undefined ? {} : { fontWeight: fontWeights[weight] }),
+    ...(lineHeight === undefined ? {} : { lineHeight: lineHeights[lineHeight] }),
+  };
+}
+
+/** Gaps, paddings and margins. */
+export const space = {
+  hair: 2,
+  nudge: 3,
+  xxs: 4,
+  snug: 5,
+  xs: 6,
+  /** A priority badge's padding above and below its word. */
+  badge: 7,
+  sm: 8,
+  md: 10,
+  lg: 12,
+  xl: 14,
+  xxl: 16,
+  xxxl: 18,
+  /** The login screen's side margins. */
+  loginSide: 22,
+  /** Above the login heading. */
+  loginHeading: 26,
+  /** Below the login screen's content. */
+  loginBottom: 28,
+  /** Above the login screen's footer. */
+  loginFooter: 44,
+} as const;
+
+/** Icon sizes. */
+export const icons = {
+  check: 14,
+  card: 17,
+  action: 18,
+  small: 20,
+  field: 21,
+  row: 22,
+  header: 24,
+  large: 28,
+  footer: 30,
 } as const;
 
 export const sizes = {
@@ -81,9 +251,79 @@ export const sizes = {
   pageTop: 12,
   /** Room under the last item so it scrolls clear of the floating bottom bar. */
   pageBottom: 96,
-  headerIcon: 24,
+  headerIcon: icons.header,
+  /** Tap targets. */
+  headerButton: 48,
+  touchTarget: 44,
+  smallButton: 40,
+  actionButton: 48,
+  menuTrigger: 42,
+  menuItem: 44,
+  /** Heights of the text fields and buttons. */
+  loginField: 56,
+  addressField: 54,
+  searchField: 52,
+  loginButton: 54,
+  saveButton: 52,
+  fingerprintButton: 58,
+  checkbox: 18,
+  checkMark: 14,
+  /** Widest reading column of the login screen. */
+  loginColumn: 480,
+  /** Widest bottom sheet. */
+  sheetMaxWidth: 640,
+  emblem: 220,
+  emblemInnerRing: 170,
+  emblemRing: 1.2,
+  mark: 132,
+  wordmarkWidth: 300,
+  wordmarkHeight: 52,
+  heroMark: 48,
+  systemMark: 44,
+  metricDisc: 32,
+  stepDisc: 24,
+  legendDot: 10,
+  slaRing: 72,
+  slaStroke: 8,
+  donutBox: 132,
+  donutInset: 10,
+  donutStroke: 14,
+  navIcon: 22,
+  navIconBox: 30,
+  navCentre: 52,
+  navCentreIcon: 28,
+  /** A dashboard counter's column on its own, before its grid cell stretches it. */
+  metricTileContent: 116,
+  /** Notices stay at most this wide. */
+  noticeMaxWidth: 420,
+  /** Keeps a notice clear of the bar: its tallest item, the 52 circle, plus margins and label. */
+  noticeBottom: 108,
+  hairline: 1,
+  focusRing: 2,
 } as const;
 
 export const shadows = {
-  panel: `0 10px 18px 0 ${alpha(colors.black, 0.24)}`,
+  panel: `0 10px 18px 0 ${tones.panelShadow}`,
+  menu: `0 8px 24px ${tones.menuShadow}`,
+  disc: `0 2px 6px ${tones.discShadow}`,
+} as const;
+
+/** A solid border line. */
+export function border(color: string, width: number = sizes.hairline): string {
+  return `${width}px solid ${color}`;
+}
+
+/** The two turning arcs: the login button's and the pull-to-refresh disc's. */
+export const spinners = {
+  button: { box: 24, radius: 10, stroke: 3, arc: 44, gap: 63, seconds: 0.9 },
+  /** `restTop`: where the disc rests while the refresh runs; `hiddenGap`: how far above the page it waits. */
+  refresh: { box: 40, radius: 9, stroke: 2.5, seconds: 1, restTop: 40, hiddenGap: 4 },
+} as const;
+
+/** The backdrop's two halos: a shadow of blur 120 and spread 70, each standing out over its corner. */
+export const glows = {
+  blur: 120,
+  spread: 70,
+  teal: { size: 330, corner: { left: -120, top: -130 } },
+  blue: { size: 300, corner: { right: -110, bottom: -120 } },
 } as const;

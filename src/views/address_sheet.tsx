@@ -1,9 +1,7 @@
-import { useState, type CSSProperties, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
-import { Drawer } from 'vaul';
-import { useBackDismiss } from '../providers/back_action';
-import { useKeyboardInset } from './keyboard_inset';
-import { alpha, colors, css, radii } from '../theme/tokens';
+import { colors, css, icons, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { BottomSheet, SheetDescription, SheetTitle, TextField } from '../widgets/tarvello_widgets';
 
 export interface AddressSheetProps {
   open: boolean;
@@ -16,40 +14,16 @@ export interface AddressSheetProps {
 
 /** The portal-address sheet of the login screen: one field and a button that saves and checks. */
 export function AddressSheet({ open, address, onOpenChange, onSave }: AddressSheetProps) {
-  useBackDismiss(open, () => onOpenChange(false));
   return (
-    // The sheet lifts its own content above the keyboard, so vaul must not move it too.
-    <Drawer.Root open={open} onOpenChange={onOpenChange} repositionInputs={false}>
-      <Drawer.Portal>
-        <Drawer.Overlay style={{ position: 'fixed', inset: 0, background: alpha(colors.black, 0.54), zIndex: 40 }} />
-        <Drawer.Content
-          dir="rtl"
-          style={{
-            position: 'fixed',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            marginInline: 'auto',
-            maxWidth: 640,
-            zIndex: 41,
-            background: css(colors.panelFill),
-            color: css(colors.white),
-            borderRadius: '28px 28px 0 0',
-            outline: 'none',
-          }}
-        >
-          {/* The content mounts anew at each opening, so the field starts from the current address. */}
-          <SheetBody address={address} onSave={onSave} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet open={open} onDismiss={() => onOpenChange(false)} maxWidth={sizes.sheetMaxWidth}>
+      {/* The content mounts anew at each opening, so the field starts from the current address. */}
+      {(dismissThen) => <SheetBody address={address} onSave={(text) => dismissThen(() => onSave(text))} />}
+    </BottomSheet>
   );
 }
 
 function SheetBody({ address, onSave }: { address: string; onSave: (text: string) => void }) {
   const [text, setText] = useState(address);
-  const [focused, setFocused] = useState(false);
-  const keyboard = useKeyboardInset();
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -57,45 +31,22 @@ function SheetBody({ address, onSave }: { address: string; onSave: (text: string
   };
 
   return (
-    <form
-      onSubmit={submit}
-      noValidate
-      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: `18px 18px ${18 + keyboard}px` }}
-    >
-      <Drawer.Title style={{ margin: 0, fontSize: 18, fontWeight: 800, color: css(colors.white) }}>
-        إعداد رابط النظام
-      </Drawer.Title>
-      <Drawer.Description style={{ margin: 0, fontSize: 14, lineHeight: 1.6, textAlign: 'right', color: alpha(colors.white, 0.7) }}>
+    <form onSubmit={submit} noValidate style={{ display: 'flex', flexDirection: 'column', gap: space.xl }}>
+      <SheetTitle>إعداد رابط النظام</SheetTitle>
+      <SheetDescription style={{ ...textStyle('body', undefined, 'description'), textAlign: 'right', color: textColors.secondary }}>
         اكتب رابط بوابة TARVELLO بدون مسار API، مثال: <span dir="ltr">http://portal.example.org/tarvello</span>
-      </Drawer.Description>
-      <input
-        type="text"
+      </SheetDescription>
+      <TextField
+        look="sheet"
         dir="ltr"
         inputMode="url"
         autoCapitalize="off"
         autoCorrect="off"
         spellCheck={false}
-        aria-label="رابط النظام"
+        label="رابط النظام"
         placeholder="http://localhost/tarvello"
         value={text}
-        onChange={(event) => setText(event.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={
-          {
-            '--tv-placeholder': alpha(colors.white, 0.45),
-            height: 54,
-            padding: '0 14px',
-            textAlign: 'left',
-            fontSize: 16,
-            color: css(colors.white),
-            background: css(colors.page),
-            borderRadius: radii.box,
-            border: focused ? `2px solid ${css(colors.teal)}` : `1px solid ${alpha(colors.slate, 0.75)}`,
-            // Keep the text still when the border thickens on focus.
-            paddingInline: focused ? 13 : 14,
-          } as CSSProperties
-        }
+        onChange={setText}
       />
       <button
         type="submit"
@@ -104,19 +55,18 @@ function SheetBody({ address, onSave }: { address: string; onSave: (text: string
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 8,
+          gap: space.sm,
           width: '100%',
-          height: 52,
+          height: sizes.saveButton,
           border: 'none',
           borderRadius: radii.box,
           background: css(colors.teal),
-          color: css(colors.white),
-          fontSize: 16,
-          fontWeight: 800,
+          color: textColors.primary,
+          ...textStyle('input', 'heavy'),
           cursor: 'pointer',
         }}
       >
-        <Save aria-hidden="true" size={20} color={css(colors.white)} />
+        <Save aria-hidden="true" size={icons.small} color={textColors.primary} />
         حفظ وفحص الاتصال
       </button>
     </form>

@@ -1,8 +1,6 @@
 import { useRef, useState, type CSSProperties } from 'react';
-import { Drawer } from 'vaul';
-import { useBackDismiss } from '../providers/back_action';
-import { alpha, colors, css, radii } from '../theme/tokens';
-import { useKeyboardInset } from './keyboard_inset';
+import { colors, css, lineHeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { BottomSheet, SheetTitle } from '../widgets/tarvello_widgets';
 
 export type TicketOperation = 'close' | 'route' | 'comment';
 
@@ -14,8 +12,8 @@ interface ReasonRequest {
 }
 
 const REASON_HINT = 'اكتب السبب أو التعليق';
-const FIELD_LINE_HEIGHT = 22;
-const FIELD_PADDING_Y = 12;
+const FIELD_LINE_HEIGHT = lineHeights.fieldLine;
+const FIELD_PADDING_Y = space.lg;
 const FIELD_MAX_LINES = 4;
 
 /**
@@ -39,10 +37,7 @@ export function useReasonSheet(onExecute: (operation: TicketOperation, note: str
       label={request.label}
       open={open}
       onDismiss={() => setOpen(false)}
-      onExecute={(note) => {
-        setOpen(false);
-        onExecute(request.operation, note.trim());
-      }}
+      onExecute={(note) => onExecute(request.operation, note.trim())}
     />
   ) : null;
 
@@ -58,13 +53,11 @@ function ReasonSheet({
   label: string;
   open: boolean;
   onDismiss: () => void;
+  /** Called after the sheet has been asked to close. */
   onExecute: (note: string) => void;
 }) {
   const [note, setNote] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  // The system back action dismisses the sheet like a tap outside it.
-  useBackDismiss(open, onDismiss);
-  const keyboard = useKeyboardInset();
 
   // One line to start, growing with the text up to four, then the field scrolls.
   const fitField = () => {
@@ -78,38 +71,10 @@ function ReasonSheet({
   };
 
   return (
-    // The sheet lifts its own content above the keyboard, so vaul must not move it too.
-    <Drawer.Root
-      repositionInputs={false}
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onDismiss();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay style={{ position: 'fixed', inset: 0, zIndex: 40, background: alpha(colors.black, 0.54) }} />
-        <Drawer.Content
-          dir="rtl"
-          aria-describedby={undefined}
-          data-testid="reason-sheet"
-          style={{
-            position: 'fixed',
-            insetInline: 0,
-            bottom: 0,
-            zIndex: 41,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 12,
-            padding: `18px 18px ${18 + keyboard}px`,
-            background: css(colors.panelFill),
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            outline: 'none',
-          }}
-        >
-          <Drawer.Title style={{ margin: 0, color: css(colors.white), fontSize: 18, fontWeight: 900, textAlign: 'right' }}>
-            {label}
-          </Drawer.Title>
+    <BottomSheet open={open} onDismiss={onDismiss} described={false} testId="reason-sheet">
+      {(dismissThen) => (
+        <>
+          <SheetTitle weight="black">{label}</SheetTitle>
           <textarea
             ref={fieldRef}
             rows={1}
@@ -127,38 +92,37 @@ function ReasonSheet({
                 width: '100%',
                 resize: 'none',
                 overflowY: 'hidden',
-                padding: `${FIELD_PADDING_Y}px 14px`,
+                padding: `${FIELD_PADDING_Y}px ${space.xl}px`,
                 lineHeight: `${FIELD_LINE_HEIGHT}px`,
-                fontSize: 15,
+                ...textStyle('label'),
                 borderRadius: radii.box,
                 border: 'none',
                 background: css(colors.page),
-                color: css(colors.white),
+                color: textColors.primary,
                 textAlign: 'right',
-                '--tv-placeholder': alpha(colors.white, 0.45),
+                '--tv-placeholder': textColors.placeholder,
               } as CSSProperties
             }
           />
           <button
             type="button"
             className="tv-ripple"
-            onClick={() => onExecute(note)}
+            onClick={() => dismissThen(() => onExecute(note))}
             style={{
               width: '100%',
-              minHeight: 48,
+              minHeight: sizes.actionButton,
               border: 'none',
               borderRadius: radii.button,
               background: css(colors.teal),
-              color: css(colors.white),
-              fontWeight: 900,
-              fontSize: 15,
+              color: textColors.primary,
+              ...textStyle('label', 'black'),
               cursor: 'pointer',
             }}
           >
             تنفيذ
           </button>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        </>
+      )}
+    </BottomSheet>
   );
 }

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { Ellipsis, FileText, House, Network, Plus, type LucideProps } from 'lucide-react';
 import { Tab } from '../providers/tab';
-import { alpha, colors, css } from '../theme/tokens';
+import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 
 interface NavItem {
   icon: ComponentType<LucideProps>;
@@ -28,7 +28,7 @@ export interface BottomNavProps {
 
 /** The five-item bar along the bottom of the tab screens; item 0 stands at the start (right) edge. */
 export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
-  const idle = alpha(colors.white, 0.7);
+  const idle = textColors.secondary;
   const selectedColor = css(colors.teal);
   return (
     <nav
@@ -36,16 +36,16 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
       style={{
         display: 'flex',
         width: '100%',
-        background: alpha(colors.page, 0.94),
-        borderTop: `1px solid ${alpha(colors.slate, 0.38)}`,
-        padding: '10px 0 14px',
+        background: tones.navFill,
+        borderTop: border(tones.navBorder),
+        padding: `${space.md}px 0 ${space.xl}px`,
       }}
     >
       {items.map((item, index) => {
         const selected = index === currentIndex;
         const centre = index === centreIndex;
         const Icon = item.icon;
-        const iconColor = centre ? css(colors.white) : selected ? selectedColor : idle;
+        const iconColor = centre ? textColors.primary : selected ? selectedColor : idle;
         return (
           <button
             key={item.label}
@@ -60,11 +60,11 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
               flexDirection: 'column',
               alignItems: 'center',
               justifyContent: 'center',
-              gap: 3,
+              gap: space.nudge,
               padding: 0,
               background: 'transparent',
               border: 'none',
-              borderRadius: 12,
+              borderRadius: radii.navItem,
               cursor: 'pointer',
             }}
           >
@@ -73,25 +73,23 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
               style={{
                 display: 'grid',
                 placeItems: 'center',
-                width: centre ? 52 : 30,
-                height: centre ? 52 : 30,
-                borderRadius: centre ? '50%' : 0,
+                width: centre ? sizes.navCentre : sizes.navIconBox,
+                height: centre ? sizes.navCentre : sizes.navIconBox,
+                borderRadius: centre ? radii.round : 0,
                 // `to right` is physical, so the gradient keeps its sides under right-to-left.
                 background: centre ? `linear-gradient(to right, ${css(colors.teal)}, ${css(colors.tealDeep)})` : 'none',
               }}
             >
               <Icon
                 aria-hidden="true"
-                size={centre ? 28 : 22}
+                size={centre ? sizes.navCentreIcon : sizes.navIcon}
                 color={iconColor}
                 fill={item.filled ? iconColor : 'none'}
               />
             </span>
             <span
               style={{
-                fontSize: 10,
-                fontWeight: 700,
-                lineHeight: 1.3,
+                ...textStyle('navLabel', 'bold', 'chip'),
                 color: selected ? selectedColor : idle,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',

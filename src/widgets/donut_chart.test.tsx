@@ -1,6 +1,7 @@
 /** @vitest-environment jsdom */
 import { render } from '@testing-library/react';
-import { _DonutPainter, DonutChart } from './donut_chart';
+import * as donutModule from './donut_arcs';
+import { arcPath, DonutChart, donutArcs } from './donut_chart';
 
 const TAU = Math.PI * 2;
 const TOP = -Math.PI / 2;
@@ -188,27 +189,41 @@ describe('DonutChart', () => {
   });
 });
 
-describe('_DonutPainter.shouldRepaint', () => {
-  const map = new Map([['حرجة', 1]]);
-  it.each([
-    { name: 'the same map object does not repaint', next: map, repaint: false },
-    { name: 'an equal but new map repaints', next: new Map([['حرجة', 1]]), repaint: true },
-  ])('$name', ({ next, repaint }) => {
-    expect(new _DonutPainter(next).shouldRepaint(new _DonutPainter(map))).toBe(repaint);
+describe('donutArcs', () => {
+  const box = { width: 132, height: 132 };
+
+  it('is pure: the same map gives the same strokes, an equal new map equal ones', () => {
+    const map = new Map([['حرجة', 1], ['عالية', 3]]);
+    expect(donutArcs(map, box)).toEqual(donutArcs(map, box));
+    expect(donutArcs(new Map(map), box)).toEqual(donutArcs(map, box));
   });
 
-  it('a rebuild paints the ring again only for a different map object', () => {
-    const paint = vi.spyOn(_DonutPainter.prototype, 'paint');
+  it.each([
+    { name: 'an empty sum gives the one faint ring', entries: [['حرجة', 0]] as Array<[string, number]>, words: [null] },
+    { name: 'a zero count leaves no stroke', entries: [['حرجة', 2], ['عالية', 0], ['منخفضة', 1]] as Array<[string, number]>, words: ['حرجة', 'منخفضة'] },
+  ])('$name', ({ entries, words }) => {
+    expect(donutArcs(new Map(entries), box).map((arc) => arc.word)).toEqual(words);
+  });
+
+  it('cuts a full turn into two half turns, since one arc command cannot close a circle', () => {
+    expect(arcPath(66, 66, 56, 56, -Math.PI / 2, 2 * Math.PI).match(/A /g)).toHaveLength(2);
+    expect(arcPath(66, 66, 56, 56, -Math.PI / 2, Math.PI / 2).match(/A /g)).toHaveLength(1);
+  });
+});
+
+describe('DonutChart repaints', () => {
+  it('draws the ring again only for a different map object', () => {
+    const arcs = vi.spyOn(donutModule, 'donutArcs');
     try {
       const first = new Map([['حرجة', 2], ['عالية', 1]]);
       const { rerender } = render(<DonutChart distribution={first} />);
-      expect(paint).toHaveBeenCalledTimes(1);
+      expect(arcs).toHaveBeenCalledTimes(1);
       rerender(<DonutChart distribution={first} />);
-      expect(paint).toHaveBeenCalledTimes(1);
+      expect(arcs).toHaveBeenCalledTimes(1);
       rerender(<DonutChart distribution={new Map(first)} />);
-      expect(paint).toHaveBeenCalledTimes(2);
+      expect(arcs).toHaveBeenCalledTimes(2);
     } finally {
-      paint.mockRestore();
+      arcs.mockRestore();
     }
   });
 });

@@ -1,16 +1,17 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { alpha, colors, css, radii, shadows, sizes, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, border, colors, css, glows, radii, shadows, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 
 // A box shadow's blur radius as a Gaussian sigma (0.57735 × radius + 0.5).
-const haloBlurSigma = 120 * 0.57735 + 0.5;
-const haloSpread = 70;
+const haloBlurSigma = glows.blur * 0.57735 + 0.5;
+const haloSpread = glows.spread;
 
 /**
  * One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70).
  * A CSS box-shadow is never painted under its own box, which would leave a dark hole in the
  * middle, so the shadow is drawn as a blurred filled circle of the spread size instead.
  */
-export function _Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
+// `_Glow`
+export function Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
   return (
     <div
       aria-hidden="true"
@@ -21,7 +22,7 @@ export function _Glow({ color, size, style }: { color: string; size: number; sty
         style={{
           position: 'absolute',
           inset: -haloSpread,
-          borderRadius: '50%',
+          borderRadius: radii.round,
           background: color,
           filter: `blur(${haloBlurSigma}px)`,
         }}
@@ -45,8 +46,8 @@ export function TarvelloScaffold({ children }: { children: ReactNode }) {
       }}
     >
       {/* Absolute left/right, so the glows keep their corners under right-to-left. */}
-      <_Glow color={alpha(colors.teal, 0.22)} size={330} style={{ left: -120, top: -130 }} />
-      <_Glow color={alpha(colors.blue, 0.2)} size={300} style={{ right: -110, bottom: -120 }} />
+      <Glow color={tones.glowTeal} size={glows.teal.size} style={glows.teal.corner} />
+      <Glow color={tones.glowBlue} size={glows.blue.size} style={glows.blue.corner} />
       <div dir="rtl" style={{ position: 'relative', width: '100%', height: '100%' }}>
         {children}
       </div>
@@ -63,15 +64,15 @@ export interface GlassPanelProps {
 }
 
 /** A translucent rounded block; `accent` tints only the border. */
-export function GlassPanel({ children, padding = 16, accent = colors.slate, style, className }: GlassPanelProps) {
+export function GlassPanel({ children, padding = space.xxl, accent = colors.slate, style, className }: GlassPanelProps) {
   return (
     <div
       className={className}
       data-glass-panel=""
       style={{
-        background: alpha(colors.panelFill, 0.82),
+        background: tones.panelFill,
         borderRadius: radii.panel,
-        border: `1px solid ${alpha(accent, 0.55)}`,
+        border: border(alpha(accent, accentLevels.panelBorder)),
         boxShadow: shadows.panel,
         padding,
         ...style,
@@ -101,15 +102,15 @@ function HeaderButton({ icon, label, onPress }: { icon: ReactNode; label: string
       onClick={onPress}
       className="tv-ripple"
       style={{
-        width: 48,
-        height: 48,
+        width: sizes.headerButton,
+        height: sizes.headerButton,
         flex: '0 0 auto',
         display: 'grid',
         placeItems: 'center',
         background: 'transparent',
         border: 'none',
-        borderRadius: '50%',
-        color: css(colors.white),
+        borderRadius: radii.round,
+        color: textColors.primary,
         cursor: 'pointer',
         padding: 0,
       }}
@@ -129,9 +130,8 @@ export function AppHeader({ title, leadingIcon, trailingIcon, leadingLabel, trai
           flex: '1 1 auto',
           margin: 0,
           textAlign: 'center',
-          color: css(colors.white),
-          fontSize: 20,
-          fontWeight: 800,
+          color: textColors.primary,
+          ...textStyle('headline', 'heavy'),
           minWidth: 0,
         }}
       >
@@ -141,5 +141,3 @@ export function AppHeader({ title, leadingIcon, trailingIcon, leadingLabel, trai
     </header>
   );
 }
-
-export const headerIconSize = sizes.headerIcon;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { alpha, colors, css, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, css, radii, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
 import { GlassPanel } from './frame';
 
 export interface MetricTileProps {
@@ -10,7 +10,7 @@ export interface MetricTileProps {
   accent: Argb;
 }
 
-const TILE_CONTENT_HEIGHT = 116;
+const TILE_CONTENT_HEIGHT = sizes.metricTileContent;
 
 /**
  * A dashboard counter: title, big number, and an icon disc beside a small line. The column
@@ -18,24 +18,24 @@ const TILE_CONTENT_HEIGHT = 116;
  */
 export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileProps) {
   return (
-    <GlassPanel accent={accent} padding={16} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <GlassPanel accent={accent} padding={space.xxl} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <div
         data-metric-tile=""
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: '1 1 auto', minHeight: TILE_CONTENT_HEIGHT }}
       >
-        <div style={{ color: css(colors.white), fontSize: 15, fontWeight: 800, maxWidth: '100%' }}>{title}</div>
+        <div style={{ color: textColors.primary, ...textStyle('label', 'heavy'), maxWidth: '100%' }}>{title}</div>
         <div style={{ flex: '1 1 auto' }} />
-        <div data-metric-value="" style={{ color: css(colors.white), fontSize: 34, fontWeight: 900, lineHeight: 1.15 }}>
+        <div data-metric-value="" style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric') }}>
           {String(value)}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
           <span
             style={{
-              width: 32,
-              height: 32,
+              width: sizes.metricDisc,
+              height: sizes.metricDisc,
               flex: '0 0 auto',
-              borderRadius: '50%',
-              background: alpha(accent, 0.16),
+              borderRadius: radii.round,
+              background: alpha(accent, accentLevels.iconDisc),
               color: css(accent),
               display: 'grid',
               placeItems: 'center',
@@ -43,7 +43,7 @@ export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileP
           >
             {icon}
           </span>
-          <span style={{ minWidth: 0, textAlign: 'left', color: alpha(colors.white, 0.68), fontSize: 12, fontWeight: 600 }}>
+          <span style={{ minWidth: 0, textAlign: 'left', color: textColors.subtitle, ...textStyle('small', 'semibold') }}>
             {subtitle}
           </span>
         </div>

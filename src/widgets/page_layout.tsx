@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { sizes } from '../theme/tokens';
+import { sizes, space } from '../theme/tokens';
 
 // Layout helpers of the tab pages: the screen width that picks the wide layout, grid cells
 // with a width-to-height ratio, and the end-aligned column of the panels.
@@ -43,4 +43,27 @@ export const endColumn: CSSProperties = { display: 'flex', flexDirection: 'colum
 /** Text cut after `lines` lines with an ellipsis. */
 export function clampLines(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
+}
+
+/** The counters' grid: two columns, four on the wide layout. */
+export function TileGrid({ wide, gap, children }: { wide: boolean; gap: number; children: ReactNode }) {
+  return (
+    <div data-tile-grid="" style={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap }}>
+      {children}
+    </div>
+  );
+}
+
+/** Two panels side by side on the wide layout, each as wide as the other; stacked otherwise. */
+export function PanelPair({ wide, first, second }: { wide: boolean; first: ReactNode; second: ReactNode }) {
+  const side: CSSProperties | undefined = wide ? { flex: '1 1 0', minWidth: 0 } : undefined;
+  return (
+    <div
+      data-panels=""
+      style={wide ? { display: 'flex', gap: space.lg, alignItems: 'flex-start' } : { display: 'flex', flexDirection: 'column', gap: space.lg }}
+    >
+      <div style={side}>{first}</div>
+      <div style={side}>{second}</div>
+    </div>
+  );
 }

@@ -7,16 +7,18 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { alpha, colors, css } from '../theme/tokens';
+import { colors, css, radii, shadows, spinners } from '../theme/tokens';
+import { Spinner } from './spinner';
 
 /** How far the pointer must travel down before a release refreshes. */
 export const PULL_THRESHOLD = 120;
 const MAX_PULL = PULL_THRESHOLD * 1.5;
 /** Movement below this is still a tap, not a drag. */
 const SLOP = 6;
-const DISC = 40;
+const DISC = spinners.refresh.box;
 /** Where the indicator rests while the refresh runs, from the top of the page. */
-const REST_TOP = 40;
+const REST_TOP = spinners.refresh.restTop;
+const HIDDEN_GAP = spinners.refresh.hiddenGap;
 const CLOSE_MS = 200;
 
 type Phase = 'idle' | 'pulling' | 'refreshing';
@@ -145,7 +147,7 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
 
   const progress = Math.min(1, pull / PULL_THRESHOLD);
   const top =
-    phase === 'refreshing' ? REST_TOP : phase === 'pulling' ? -DISC - 4 + ((REST_TOP + DISC + 4) * pull) / PULL_THRESHOLD : REST_TOP;
+    phase === 'refreshing' ? REST_TOP : phase === 'pulling' ? -DISC - HIDDEN_GAP + ((REST_TOP + DISC + HIDDEN_GAP) * pull) / PULL_THRESHOLD : REST_TOP;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -180,43 +182,36 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
           width: DISC,
           height: DISC,
           marginLeft: -DISC / 2,
-          borderRadius: '50%',
+          borderRadius: radii.round,
           background: css(colors.panelFill),
-          boxShadow: `0 2px 6px ${alpha(colors.black, 0.4)}`,
+          boxShadow: shadows.disc,
           pointerEvents: 'none',
           transform: phase === 'idle' ? 'scale(0)' : 'scale(1)',
           transition: phase === 'pulling' ? 'none' : `transform ${CLOSE_MS}ms ease-in, top ${CLOSE_MS}ms ease-out`,
           zIndex: 1,
         }}
       >
-        <_Spinner spinning={phase === 'refreshing'} progress={phase === 'pulling' ? progress : 1} />
+        <RefreshArc spinning={phase === 'refreshing'} progress={phase === 'pulling' ? progress : 1} />
       </div>
     </div>
   );
 }
 
 /** The teal arc on the disc: grows with the pull, turns while the refresh runs. */
-function _Spinner({ spinning, progress }: { spinning: boolean; progress: number }) {
-  const radius = 9;
+function RefreshArc({ spinning, progress }: { spinning: boolean; progress: number }) {
+  const { box, radius, stroke, seconds } = spinners.refresh;
   const circumference = 2 * Math.PI * radius;
-  const arc = circumference * 0.75 * progress;
   return (
-    <svg width={DISC} height={DISC} viewBox={`0 0 ${DISC} ${DISC}`} style={{ display: 'block', opacity: 0.35 + 0.65 * progress }}>
-      <g transform={`rotate(${-90 + 270 * progress} 20 20)`}>
-        <circle
-          cx={20}
-          cy={20}
-          r={radius}
-          fill="none"
-          stroke={css(colors.teal)}
-          strokeWidth={2.5}
-          strokeDasharray={`${arc} ${circumference}`}
-        >
-          {spinning && (
-            <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
-          )}
-        </circle>
-      </g>
-    </svg>
+    <Spinner
+      box={box}
+      radius={radius}
+      stroke={stroke}
+      arc={circumference * 0.75 * progress}
+      gap={circumference}
+      seconds={seconds}
+      spinning={spinning}
+      rotation={-90 + 270 * progress}
+      opacity={0.35 + 0.65 * progress}
+    />
   );
 }

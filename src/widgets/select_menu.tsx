@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import * as Select from '@radix-ui/react-select';
 import { ChevronDown } from 'lucide-react';
-import { alpha, colors, css, radii } from '../theme/tokens';
+import { border, colors, css, icons, radii, shadows, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 
 export interface SelectMenuProps {
   /** Accessible name of the menu button. */
@@ -29,16 +29,15 @@ export function SelectMenu({ label, value, items, onPick, style }: SelectMenuPro
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 6,
+          gap: space.xs,
           width: '100%',
-          height: 42,
-          padding: '0 12px',
+          height: sizes.menuTrigger,
+          padding: `0 ${space.lg}px`,
           borderRadius: radii.menu,
-          background: alpha(colors.panelFill, 0.68),
-          border: `1px solid ${alpha(colors.slate, 0.46)}`,
-          color: css(colors.white),
-          fontWeight: 700,
-          fontSize: 14,
+          background: tones.menuTriggerFill,
+          border: border(tones.menuTriggerBorder),
+          color: textColors.primary,
+          ...textStyle('body', 'bold'),
           cursor: 'pointer',
           minWidth: 0,
           ...style,
@@ -48,7 +47,7 @@ export function SelectMenu({ label, value, items, onPick, style }: SelectMenuPro
           <Select.Value />
         </span>
         <Select.Icon style={{ display: 'flex', flex: '0 0 auto' }}>
-          <ChevronDown size={18} color={css(colors.white)} aria-hidden="true" />
+          <ChevronDown size={icons.action} color={textColors.primary} aria-hidden="true" />
         </Select.Icon>
       </Select.Trigger>
       <Select.Portal>
@@ -61,11 +60,11 @@ export function SelectMenu({ label, value, items, onPick, style }: SelectMenuPro
             overflow: 'hidden',
             background: css(colors.menuFill),
             borderRadius: radii.menu,
-            boxShadow: `0 8px 24px ${alpha(colors.black, 0.45)}`,
-            color: css(colors.white),
+            boxShadow: shadows.menu,
+            color: textColors.primary,
           }}
         >
-          <Select.Viewport style={{ padding: '6px 0' }}>
+          <Select.Viewport style={{ padding: `${space.xs}px 0` }}>
             {items.map((item) => (
               <MenuItem key={item} item={item} />
             ))}
@@ -89,12 +88,11 @@ function MenuItem({ item }: { item: string }) {
         alignItems: 'center',
         justifyContent: 'flex-start',
         textAlign: 'right',
-        minHeight: 44,
-        padding: '0 16px',
-        fontSize: 14,
-        fontWeight: 600,
-        color: css(colors.white),
-        background: highlighted ? alpha(colors.white, 0.1) : 'transparent',
+        minHeight: sizes.menuItem,
+        padding: `0 ${space.xxl}px`,
+        ...textStyle('body', 'semibold'),
+        color: textColors.primary,
+        background: highlighted ? tones.highlight : 'transparent',
         cursor: 'pointer',
         outline: 'none',
         userSelect: 'none',

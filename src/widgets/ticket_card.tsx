@@ -1,7 +1,7 @@
 import type { KeyboardEvent } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
-import { alpha, colors, css, radii } from '../theme/tokens';
+import { accentLevels, alpha, colors, css, icons, radii, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { priorityTint, stateTint } from './tints';
 
@@ -15,11 +15,9 @@ export function PriorityBadge({ priority }: { priority: string }) {
         flex: '0 0 auto',
         borderRadius: radii.badge,
         background: css(priorityTint(priority)),
-        color: css(colors.white),
-        fontSize: 12,
-        fontWeight: 800,
-        lineHeight: 1.2,
-        padding: '7px 10px',
+        color: textColors.primary,
+        ...textStyle('small', 'heavy', 'badge'),
+        padding: `${space.badge}px ${space.md}px`,
         whiteSpace: 'nowrap',
       }}
     >
@@ -63,22 +61,20 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
         : {})}
       style={{ borderRadius: radii.panel, cursor: tappable ? 'pointer' : 'default' }}
     >
-      <GlassPanel padding={14} accent={colors.slate} className={tappable ? 'tv-ripple' : undefined}>
+      <GlassPanel padding={space.xl} accent={colors.slate} className={tappable ? 'tv-ripple' : undefined}>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, alignSelf: 'stretch' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
             <PriorityBadge priority={ticket.priority} />
-            <bdi dir="ltr" style={{ color: css(colors.white), fontSize: 16, fontWeight: 900, minWidth: 0 }}>
+            <bdi dir="ltr" style={{ color: textColors.primary, ...textStyle('input', 'black'), minWidth: 0 }}>
               {ticket.maintenanceNo}
             </bdi>
           </div>
           <div
             style={{
-              marginTop: 10,
+              marginTop: space.md,
               maxWidth: '100%',
-              color: css(colors.white),
-              fontSize: 15,
-              fontWeight: 800,
-              lineHeight: 1.35,
+              color: textColors.primary,
+              ...textStyle('label', 'heavy', 'card'),
               overflowWrap: 'anywhere',
             }}
           >
@@ -86,11 +82,10 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
           </div>
           <div
             style={{
-              marginTop: 5,
+              marginTop: space.snug,
               maxWidth: '100%',
-              color: alpha(colors.white, 0.58),
-              fontSize: 11,
-              lineHeight: 1.35,
+              color: textColors.scope,
+              ...textStyle('caption', undefined, 'card'),
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -98,11 +93,11 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
           >
             {ticket.scope}
           </div>
-          <div style={{ marginTop: 10, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-            <MessagesSquare aria-hidden="true" size={17} color={alpha(colors.white, 0.65)} style={{ flex: '0 0 auto' }} />
+          <div style={{ marginTop: space.md, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
+            <MessagesSquare aria-hidden="true" size={icons.card} color={textColors.caption} style={{ flex: '0 0 auto' }} />
             <bdi
               dir="ltr"
-              style={{ marginInlineStart: 6, fontSize: 14, fontWeight: 700, color: css(priorityTint(ticket.priority)) }}
+              style={{ marginInlineStart: space.xs, ...textStyle('body', 'bold'), color: css(priorityTint(ticket.priority)) }}
             >
               {`${ticket.slaPercent}%`}
             </bdi>
@@ -111,12 +106,10 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
               data-state-chip=""
               style={{
                 borderRadius: radii.chip,
-                background: alpha(stateTint(ticket.state), 0.78),
-                color: css(colors.white),
-                fontSize: 11,
-                fontWeight: 800,
-                lineHeight: 1.3,
-                padding: '5px 12px',
+                background: alpha(stateTint(ticket.state), accentLevels.chip),
+                color: textColors.primary,
+                ...textStyle('caption', 'heavy', 'chip'),
+                padding: `${space.snug}px ${space.lg}px`,
                 whiteSpace: 'nowrap',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { colors, css, space, textStyle } from '../theme/tokens';
+import { GlassPanel } from './frame';
+import { endColumn } from './page_layout';
+
+const MARK = 'assets/images/tarvello-mark.png';
+
+export interface BrandCardProps {
+  /** Side of the brand mark. */
+  markSize: number;
+  title: ReactNode;
+  subtitle: ReactNode;
+  connectionStatus: string;
+  /** Space between the connection line and what follows it. */
+  gapAfterConnection: number;
+  /** Names the card's column for tests, as `data-<name>`. */
+  name: string;
+  children: ReactNode;
+}
+
+/** The teal card at the top of the dashboard and More: mark, title, subtitle, connection line. */
+export function BrandCard({ markSize, title, subtitle, connectionStatus, gapAfterConnection, name, children }: BrandCardProps) {
+  return (
+    <GlassPanel padding={space.xxl} accent={colors.teal}>
+      <div {...{ [`data-${name}`]: '' }} style={endColumn}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: space.lg, alignSelf: 'stretch' }}>
+          <img src={MARK} alt="" width={markSize} height={markSize} style={{ flex: '0 0 auto', display: 'block', height: 'auto' }} />
+          <div style={{ ...endColumn, flex: '1 1 0' }}>
+            {title}
+            {subtitle}
+          </div>
+        </div>
+        <div
+          data-connection-line=""
+          style={{
+            marginTop: space.xl,
+            marginBottom: gapAfterConnection,
+            color: css(colors.green),
+            ...textStyle('body', 'heavy'),
+            textAlign: 'right',
+            maxWidth: '100%',
+          }}
+        >
+          {connectionStatus}
+        </div>
+        {children}
+      </div>
+    </GlassPanel>
+  );
+}
