@@ -8,7 +8,7 @@ import { listenToSystemBack } from './platform/system_back';
 import { AppState, AppStateProvider, useAppState } from './providers/app_state';
 import { handleBackAction } from './providers/back_action';
 import { clampTab, Tab } from './providers/tab';
-import { css, alpha, colors, radii, scheme } from './theme/tokens';
+import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from './theme/tokens';
 import { DashboardView } from './views/dashboard_view';
 import { LoginView } from './views/login_view';
 import { MoreView } from './views/more_view';
@@ -23,29 +23,18 @@ export function main(): void {
   createRoot(container).render(<TarvelloApp />);
 }
 
-/** The scheme's colours as CSS custom properties, so controls can take their defaults from them. */
-function applyTheme(): void {
-  const root = document.documentElement;
-  root.style.colorScheme = 'dark';
-  root.style.accentColor = css(scheme.primary);
-  for (const [role, color] of Object.entries(scheme)) {
-    root.style.setProperty(`--tv-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, css(color));
-  }
-  document.body.style.backgroundColor = css(scheme.scaffoldBackground);
-  document.body.style.color = css(scheme.onBackground);
-  document.title = 'TARVELLO';
-}
-
 export interface TarvelloAppProps {
   state?: AppState;
   services?: PlatformServices;
 }
 
-/** The root: device services, the one AppState, the title and theme, and the shell. */
+/** The root: device services, the one AppState, the title, and the shell. The theme's colours are in the page head (src/theme/root_style.ts). */
 export function TarvelloApp({ state, services }: TarvelloAppProps) {
   const [platform] = useState(() => services ?? defaultPlatformServices());
   const [appState] = useState(() => state ?? new AppState({ storage: platform.secureStore, deviceAuth: platform.deviceAuth }));
-  useLayoutEffect(applyTheme, []);
+  useLayoutEffect(() => {
+    document.title = 'TARVELLO';
+  }, []);
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
   return (
     <PlatformProvider services={platform}>
@@ -71,8 +60,7 @@ function tabScreen(index: number): { key: string; screen: ReactNode } {
   }
 }
 
-// Keeps a notice clear of the bar (its tallest item, the 52 circle, plus margins and label).
-const noticeBottom = 'calc(env(safe-area-inset-bottom) + 108px)';
+const noticeBottom = `calc(env(safe-area-inset-bottom) + ${sizes.noticeBottom}px)`;
 
 /** The login screen while nobody is logged in; otherwise the tab screen under the bottom bar. */
 export function RootShell() {
@@ -106,16 +94,15 @@ export function RootShell() {
           mobileOffset={{ bottom: noticeBottom }}
           // The library's own centring misplaces a right-to-left stack on narrow screens,
           // so the stack is laid out here: across the tab area, at most 420 wide, centred.
-          style={{ left: 16, right: 16, width: 'auto', maxWidth: 420, marginInline: 'auto', transform: 'none' }}
+          style={{ left: space.xxl, right: space.xxl, width: 'auto', maxWidth: sizes.noticeMaxWidth, marginInline: 'auto', transform: 'none' }}
           toastOptions={{
             style: {
               width: '100%',
               fontFamily: 'inherit',
-              fontSize: 14,
-              fontWeight: 600,
-              color: css(colors.white),
+              ...textStyle('body', 'semibold'),
+              color: textColors.primary,
               background: css(colors.menuFill),
-              border: `1px solid ${alpha(colors.slate, 0.75)}`,
+              border: border(tones.fieldBorder),
               borderRadius: radii.box,
             },
           }}

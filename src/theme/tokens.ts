@@ -268,6 +268,8 @@ export const sizes = {
   fingerprintButton: 58,
   checkbox: 18,
   checkMark: 14,
+  /** The check in a finished workflow step's disc, bolder than the icons' default. */
+  checkStroke: 3,
   /** Widest reading column of the login screen. */
   loginColumn: 480,
   /** Widest bottom sheet. */
@@ -294,12 +296,18 @@ export const sizes = {
   navCentreIcon: 28,
   /** A dashboard counter's column on its own, before its grid cell stretches it. */
   metricTileContent: 116,
+  /** A ticket row's first guess before it is measured: a card with a one-line title and its gap. */
+  ticketRowEstimate: 142,
+  /** The list's first guess of its screen, so the first frame already holds cards. */
+  phoneScreen: { width: 390, height: 844 },
   /** Notices stay at most this wide. */
   noticeMaxWidth: 420,
   /** Keeps a notice clear of the bar: its tallest item, the 52 circle, plus margins and label. */
   noticeBottom: 108,
   hairline: 1,
   focusRing: 2,
+  /** Keeps a line of text one line tall while it is empty. */
+  emptyLine: '1.3em',
 } as const;
 
 export const shadows = {
@@ -326,4 +334,12 @@ export const glows = {
   spread: 70,
   teal: { size: 330, corner: { left: -120, top: -130 } },
   blue: { size: 300, corner: { right: -110, bottom: -120 } },
+} as const;
+
+/** Width-to-height ratios of the counters' grid cells. */
+export const ratios = {
+  metricNarrow: 0.98,
+  metricWide: 1.22,
+  moreNarrow: 1.05,
+  moreWide: 1.35,
 } as const;

@@ -4,12 +4,21 @@ import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { useAppState, type AppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
-import { clampLines, endColumn, RatioCell, useWideLayout } from '../widgets/page_layout';
-import { AppHeader, DonutChart, GlassPanel, MetricTile, PullToRefresh } from '../widgets/tarvello_widgets';
-
-const MARK = 'assets/images/tarvello-mark.png';
-
+import { accentLevels, alpha, border, colors, css, icons, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import {
+  AppHeader,
+  BrandCard,
+  clampLines,
+  DonutChart,
+  endColumn,
+  GlassPanel,
+  MetricTile,
+  PanelPair,
+  PullToRefresh,
+  RatioCell,
+  TileGrid,
+  useWideLayout,
+} from '../widgets/tarvello_widgets';
 
 /** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed. */
 function roleLine(role: string, scope: string): string {
@@ -53,42 +62,28 @@ export function DashboardView() {
           onLeading={openMore}
           onTrailing={openMore}
         />
-        <div style={{ height: 12 }} />
-        <_HeroCard
-          name={user?.name ?? 'مستخدم النظام'}
-          role={user?.role ?? ''}
-          scope={user?.scope ?? ''}
-          connectionStatus={state.connectionStatus}
-          unreadCount={unreadCount(state)}
-          availableApps={availableApps(state)}
-        />
-        <div style={{ height: 14 }} />
-        <div
-          data-tile-grid=""
-          style={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap: 12 }}
-        >
-          {[
-            { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={20} />, accent: colors.teal },
-            { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={20} />, accent: colors.red },
-            { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={20} />, accent: colors.gold },
-            { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={20} />, accent: colors.green },
-          ].map((tile) => (
-            <RatioCell key={tile.title} ratio={wide ? 1.22 : 0.98}>
-              <MetricTile {...tile} />
-            </RatioCell>
-          ))}
-        </div>
-        <div style={{ height: 14 }} />
-        <div
-          data-panels=""
-          style={wide ? { display: 'flex', gap: 12, alignItems: 'flex-start' } : { display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
-          <div style={wide ? { flex: '1 1 0', minWidth: 0 } : undefined}>
-            <_PriorityPanel summary={dashboard} />
-          </div>
-          <div style={wide ? { flex: '1 1 0', minWidth: 0 } : undefined}>
-            <_IntegrationPanel appState={state} />
-          </div>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: space.xl, marginTop: space.lg }}>
+          <HeroCard
+            name={user?.name ?? 'مستخدم النظام'}
+            role={user?.role ?? ''}
+            scope={user?.scope ?? ''}
+            connectionStatus={state.connectionStatus}
+            unreadCount={unreadCount(state)}
+            availableApps={availableApps(state)}
+          />
+          <TileGrid wide={wide} gap={space.lg}>
+            {[
+              { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={icons.small} />, accent: colors.teal },
+              { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={icons.small} />, accent: colors.red },
+              { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={icons.small} />, accent: colors.gold },
+              { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={icons.small} />, accent: colors.green },
+            ].map((tile) => (
+              <RatioCell key={tile.title} ratio={wide ? ratios.metricWide : ratios.metricNarrow}>
+                <MetricTile {...tile} />
+              </RatioCell>
+            ))}
+          </TileGrid>
+          <PanelPair wide={wide} first={<PriorityPanel summary={dashboard} />} second={<IntegrationPanel appState={state} />} />
         </div>
       </div>
     </PullToRefresh>
@@ -104,51 +99,48 @@ interface HeroCardProps {
   availableApps: number;
 }
 
-function _HeroCard({ name, role, scope, connectionStatus, unreadCount, availableApps }: HeroCardProps) {
+// `_HeroCard`
+function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableApps }: HeroCardProps) {
   return (
-    <GlassPanel padding={16} accent={colors.teal}>
-      <div data-hero-card="" style={endColumn}>
-        <div style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-          <img src={MARK} alt="" width={48} height={48} style={{ flex: '0 0 auto', display: 'block', height: 'auto' }} />
-          <div style={{ width: 12, flex: '0 0 auto' }} />
-          <div style={{ ...endColumn, flex: '1 1 0' }}>
-            <div style={{ color: css(colors.white), fontSize: 18, fontWeight: 900, textAlign: 'right', maxWidth: '100%' }}>
-              {'مرحبا، ' + name}
-            </div>
-            <div style={{ height: 4 }} />
-            <div
-              data-role-line=""
-              style={{
-                color: alpha(colors.white, 0.68),
-                fontWeight: 700,
-                fontSize: 14,
-                textAlign: 'right',
-                maxWidth: '100%',
-                minHeight: '1.3em',
-                whiteSpace: 'pre-wrap',
-                ...clampLines(2),
-              }}
-            >
-              {roleLine(role, scope)}
-            </div>
-          </div>
+    <BrandCard
+      name="hero-card"
+      markSize={sizes.heroMark}
+      connectionStatus={connectionStatus}
+      gapAfterConnection={space.xl}
+      title={
+        <div style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%' }}>
+          {'مرحبا، ' + name}
         </div>
-        <div style={{ height: 14 }} />
-        <div data-connection-line="" style={{ color: css(colors.green), fontWeight: 800, fontSize: 14, textAlign: 'right', maxWidth: '100%' }}>
-          {connectionStatus}
+      }
+      subtitle={
+        <div
+          data-role-line=""
+          style={{
+            marginTop: space.xxs,
+            color: textColors.subtitle,
+            ...textStyle('body', 'bold'),
+            textAlign: 'right',
+            maxWidth: '100%',
+            minHeight: sizes.emptyLine,
+            whiteSpace: 'pre-wrap',
+            ...clampLines(2),
+          }}
+        >
+          {roleLine(role, scope)}
         </div>
-        <div style={{ height: 14 }} />
-        <div style={{ display: 'flex', gap: 8, alignSelf: 'stretch' }}>
-          <_MiniProof icon={<ShieldCheck size={20} />} caption="الجلسة" value="مصرح" accent={colors.green} />
-          <_MiniProof icon={<BellRing size={20} />} caption="غير مقروء" value={String(unreadCount)} accent={colors.gold} />
-          <_MiniProof icon={<Smartphone size={20} />} caption="التطبيقات" value={String(availableApps)} accent={colors.teal} />
-        </div>
+      }
+    >
+      <div style={{ display: 'flex', gap: space.sm, alignSelf: 'stretch' }}>
+        <MiniProof icon={<ShieldCheck size={icons.small} />} caption="الجلسة" value="مصرح" accent={colors.green} />
+        <MiniProof icon={<BellRing size={icons.small} />} caption="غير مقروء" value={String(unreadCount)} accent={colors.gold} />
+        <MiniProof icon={<Smartphone size={icons.small} />} caption="التطبيقات" value={String(availableApps)} accent={colors.teal} />
       </div>
-    </GlassPanel>
+    </BrandCard>
   );
 }
 
-function _MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption: string; value: string; accent: Argb }) {
+// `_MiniProof`
+function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption: string; value: string; accent: Argb }) {
   return (
     <div
       data-mini-proof={caption}
@@ -156,9 +148,9 @@ function _MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption
         flex: '1 1 0',
         minWidth: 0,
         borderRadius: radii.box,
-        background: alpha(accent, 0.1),
-        border: `1px solid ${alpha(accent, 0.3)}`,
-        padding: 10,
+        background: alpha(accent, accentLevels.proofFill),
+        border: border(alpha(accent, accentLevels.proofBorder)),
+        padding: space.md,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -166,24 +158,23 @@ function _MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption
       }}
     >
       <span style={{ color: css(accent), display: 'flex' }}>{icon}</span>
-      <div style={{ height: 6 }} />
-      <div data-mini-proof-value="" style={{ color: css(colors.white), fontWeight: 900, fontSize: 14 }}>
+      <div data-mini-proof-value="" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
         {value}
       </div>
-      <div style={{ color: alpha(colors.white, 0.62), fontSize: 11 }}>{caption}</div>
+      <div style={{ color: textColors.detail, ...textStyle('caption') }}>{caption}</div>
     </div>
   );
 }
 
-const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), fontSize: 17, fontWeight: 900 });
+const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), ...textStyle('panelTitle', 'black') });
 
-function _PriorityPanel({ summary }: { summary: DashboardSummary | null }) {
+// `_PriorityPanel`
+function PriorityPanel({ summary }: { summary: DashboardSummary | null }) {
   return (
-    <GlassPanel padding={16} accent={colors.slate}>
+    <GlassPanel accent={colors.slate}>
       <section data-priority-panel="" style={endColumn} aria-label="مؤشر الأولويات">
         <h2 style={panelTitle(colors.teal)}>مؤشر الأولويات</h2>
-        <div style={{ height: 12 }} />
-        <div style={{ alignSelf: 'stretch' }}>
+        <div style={{ alignSelf: 'stretch', marginTop: space.lg }}>
           <DonutChart distribution={summary?.priorityDistribution ?? fallbackDistribution()} />
         </div>
       </section>
@@ -203,34 +194,34 @@ function PhoneWithGear({ size }: { size: number }) {
           left: -size * 0.18,
           bottom: -size * 0.08,
           background: css(colors.panelFill),
-          borderRadius: '50%',
+          borderRadius: radii.round,
         }}
       />
     </span>
   );
 }
 
-function _IntegrationPanel({ appState }: { appState: AppState }) {
+// `_IntegrationPanel`
+function IntegrationPanel({ appState }: { appState: AppState }) {
   return (
-    <GlassPanel padding={16} accent={colors.gold}>
+    <GlassPanel accent={colors.gold}>
       <section data-integration-panel="" style={endColumn} aria-label="تكاملات النظام">
-        <h2 style={panelTitle(colors.gold)}>تكاملات النظام</h2>
-        <div style={{ height: 12 }} />
-        <_IntegrationRow icon={<Server size={22} />} caption="قاعدة البيانات" detail={appState.connectionStatus} accent={colors.green} />
-        <_IntegrationRow
-          icon={<Archive size={22} />}
+        <h2 style={{ ...panelTitle(colors.gold), marginBottom: space.lg }}>تكاملات النظام</h2>
+        <IntegrationRow icon={<Server size={icons.row} />} caption="قاعدة البيانات" detail={appState.connectionStatus} accent={colors.green} />
+        <IntegrationRow
+          icon={<Archive size={icons.row} />}
           caption="مسار البلاغات"
           detail={`${appState.tickets.length} بلاغ ضمن النطاق`}
           accent={colors.teal}
         />
-        <_IntegrationRow
-          icon={<Megaphone size={22} />}
+        <IntegrationRow
+          icon={<Megaphone size={icons.row} />}
           caption="الإشعارات"
           detail={`${appState.notifications.length} إشعار متزامن`}
           accent={colors.gold}
         />
-        <_IntegrationRow
-          icon={<PhoneWithGear size={22} />}
+        <IntegrationRow
+          icon={<PhoneWithGear size={icons.row} />}
           caption="تطبيقات الجوال"
           detail={`${availableApps(appState)} ملف متاح من الخادم`}
           accent={colors.blue}
@@ -240,17 +231,19 @@ function _IntegrationPanel({ appState }: { appState: AppState }) {
   );
 }
 
-function _IntegrationRow({ icon, caption, detail, accent }: { icon: ReactNode; caption: string; detail: string; accent: Argb }) {
+// `_IntegrationRow`
+function IntegrationRow({ icon, caption, detail, accent }: { icon: ReactNode; caption: string; detail: string; accent: Argb }) {
   return (
-    <div data-integration-row={caption} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingBottom: 10 }}>
+    <div
+      data-integration-row={caption}
+      style={{ display: 'flex', alignItems: 'center', gap: space.md, alignSelf: 'stretch', paddingBottom: space.md }}
+    >
       <span style={{ color: css(accent), display: 'flex', flex: '0 0 auto' }}>{icon}</span>
-      <div style={{ width: 10, flex: '0 0 auto' }} />
       <div style={{ ...endColumn, flex: '1 1 0' }}>
-        <div style={{ color: css(colors.white), fontWeight: 900, fontSize: 14 }}>{caption}</div>
-        <div style={{ height: 2 }} />
+        <div style={{ color: textColors.primary, ...textStyle('body', 'black') }}>{caption}</div>
         <div
           data-integration-detail=""
-          style={{ color: alpha(colors.white, 0.62), fontSize: 12, textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
+          style={{ marginTop: space.hair, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
         >
           {detail}
         </div>

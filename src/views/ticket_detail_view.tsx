@@ -4,15 +4,15 @@ import type { TicketSummary } from '../models/ticket';
 import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { alpha, colors, css, radii, sizes, type Argb } from '../theme/tokens';
+import { colors, css, fontWeights, icons, lineHeights, radii, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
 import { useReasonSheet, type TicketOperation } from './reason_sheet';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
 
-const heading: CSSProperties = { margin: 0, color: css(colors.white), fontSize: 15, fontWeight: 900 };
-const dimText: CSSProperties = { color: alpha(colors.white, 0.68), fontSize: 14 };
+const heading: CSSProperties = { margin: 0, color: textColors.primary, ...textStyle('label', 'black') };
+const dimText: CSSProperties = { color: textColors.subtitle, ...textStyle('body') };
 
 /** The ticket opened last: its panels, SLA ring, workflow and the three actions. */
 export function TicketDetailView() {
@@ -28,7 +28,7 @@ export function TicketDetailView() {
         data-testid="ticket-detail-view"
         style={{ height: '100%', display: 'grid', placeItems: 'center', padding: sizes.pageMarginNarrow, textAlign: 'center' }}
       >
-        <div style={{ color: alpha(colors.white, 0.7) }}>{NO_TICKET_TEXT}</div>
+        <div style={{ color: textColors.secondary }}>{NO_TICKET_TEXT}</div>
       </div>
     );
   }
@@ -46,7 +46,7 @@ export function TicketDetailView() {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        gap: 12,
+        gap: space.lg,
         padding: `${sizes.pageTop}px ${sizes.pageMarginNarrow}px ${sizes.pageBottom}px`,
       }}
     >
@@ -61,27 +61,27 @@ export function TicketDetailView() {
       />
       <TicketPanel ticket={ticket} />
       <SlaPanel percent={ticket.slaPercent} breached={ticket.slaBreached} />
-      <GlassPanel padding={16} accent={colors.slate}>
+      <GlassPanel accent={colors.slate}>
         <h2 style={heading}>سير العمل</h2>
-        <div style={{ marginTop: 12 }}>
-          <_StepRow caption="تم الاستلام" done current={false} />
-          <_StepRow caption={TicketState.triage} done current={false} />
-          <_StepRow caption={TicketState.inProgress} done current />
-          <_StepRow caption={TicketState.awaitingApproval} done={false} current={false} />
+        <div style={{ marginTop: space.lg }}>
+          <StepRow caption="تم الاستلام" done current={false} />
+          <StepRow caption={TicketState.triage} done current={false} />
+          <StepRow caption={TicketState.inProgress} done current />
+          <StepRow caption={TicketState.awaitingApproval} done={false} current={false} />
         </div>
       </GlassPanel>
-      <GlassPanel padding={16} accent={colors.slate}>
+      <GlassPanel accent={colors.slate}>
         <h2 style={heading}>معلومات المعالجة</h2>
-        <div style={{ ...dimText, marginTop: 8 }}>{ticket.scope}</div>
+        <div style={{ ...dimText, marginTop: space.sm }}>{ticket.scope}</div>
       </GlassPanel>
-      <div style={{ display: 'flex', gap: 8 }}>
-        {_action('إغلاق البلاغ', <Check size={18} aria-hidden="true" />, colors.green, 'close')}
-        {_action('إحالة', <Reply size={18} aria-hidden="true" />, colors.teal, 'route')}
-        {_action('تعليق', <MessageCircle size={18} aria-hidden="true" />, colors.blue, 'comment')}
+      <div style={{ display: 'flex', gap: space.sm }}>
+        {_action('إغلاق البلاغ', <Check size={icons.action} aria-hidden="true" />, colors.green, 'close')}
+        {_action('إحالة', <Reply size={icons.action} aria-hidden="true" />, colors.teal, 'route')}
+        {_action('تعليق', <MessageCircle size={icons.action} aria-hidden="true" />, colors.blue, 'comment')}
       </div>
       {state.message !== '' && (
-        <GlassPanel padding={16} accent={colors.slate}>
-          <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: 800 }}>
+        <GlassPanel accent={colors.slate}>
+          <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
             {state.message}
           </div>
         </GlassPanel>
@@ -93,25 +93,25 @@ export function TicketDetailView() {
 
 function TicketPanel({ ticket }: { ticket: TicketSummary }) {
   return (
-    <GlassPanel padding={16} accent={colors.slate}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+    <GlassPanel accent={colors.slate}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm }}>
         <PriorityBadge priority={ticket.priority} />
-        <bdi dir="ltr" style={{ color: css(colors.white), fontWeight: 900, minWidth: 0 }}>
+        <bdi dir="ltr" style={{ color: textColors.primary, fontWeight: fontWeights.black, minWidth: 0 }}>
           {ticket.maintenanceNo}
         </bdi>
       </div>
-      <h2 style={{ margin: '12px 0 0', color: css(colors.white), fontSize: 17, fontWeight: 900, overflowWrap: 'anywhere' }}>
+      <h2 style={{ margin: `${space.lg}px 0 0`, color: textColors.primary, ...textStyle('panelTitle', 'black'), overflowWrap: 'anywhere' }}>
         {ticket.title}
       </h2>
-      <div style={{ ...dimText, marginTop: 12, lineHeight: 1.45, textAlign: 'right', whiteSpace: 'pre-line' }}>
+      <div style={{ ...dimText, marginTop: space.lg, lineHeight: lineHeights.detail, textAlign: 'right', whiteSpace: 'pre-line' }}>
         {`الجهة المبلغة\n${ticket.scope}`}
       </div>
     </GlassPanel>
   );
 }
 
-const RING_SIZE = 72;
-const RING_STROKE = 8;
+const RING_SIZE = sizes.slaRing;
+const RING_STROKE = sizes.slaStroke;
 
 function SlaPanel({ percent, breached }: { percent: number; breached: boolean }) {
   const filled = Math.min(Math.max(percent, 0), 100);
@@ -119,8 +119,8 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
   const circumference = 2 * Math.PI * radius;
   const centre = RING_SIZE / 2;
   return (
-    <GlassPanel padding={16} accent={colors.slate}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
+    <GlassPanel accent={colors.slate}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: space.xxxl }}>
         <svg
           width={RING_SIZE}
           height={RING_SIZE}
@@ -132,7 +132,7 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
           aria-valuenow={filled}
           style={{ flex: '0 0 auto' }}
         >
-          <circle cx={centre} cy={centre} r={radius} fill="none" stroke={alpha(colors.slate, 0.32)} strokeWidth={RING_STROKE} />
+          <circle cx={centre} cy={centre} r={radius} fill="none" stroke={tones.slaTrack} strokeWidth={RING_STROKE} />
           <circle
             data-sla-arc=""
             cx={centre}
@@ -149,7 +149,7 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
           <h2 style={heading}>{SLA_HEADING}</h2>
           <div
             data-testid="sla-line"
-            style={{ marginTop: 8, fontWeight: 800, color: css(breached ? colors.red : colors.green) }}
+            style={{ marginTop: space.sm, fontWeight: fontWeights.heavy, color: css(breached ? colors.red : colors.green) }}
           >
             {/* The number keeps its sign on the left under right-to-left. */}
             <bdi dir="ltr">{`${percent}%`}</bdi>
@@ -162,7 +162,8 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
 }
 
 /** One step of the workflow: caption at the right, a disc at the left. */
-function _StepRow({ caption, done, current }: { caption: string; done: boolean; current: boolean }) {
+// `_StepRow`
+function StepRow({ caption, done, current }: { caption: string; done: boolean; current: boolean }) {
   const tint = done ? (current ? colors.blue : colors.green) : null;
   return (
     <div
@@ -170,22 +171,22 @@ function _StepRow({ caption, done, current }: { caption: string; done: boolean; 
       data-done={done}
       data-current={current}
       aria-current={current ? 'step' : undefined}
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '6px 0' }}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: `${space.xs}px 0` }}
     >
-      <span style={{ fontWeight: 800, color: tint === null ? alpha(colors.white, 0.6) : css(tint) }}>{caption}</span>
+      <span style={{ fontWeight: fontWeights.heavy, color: tint === null ? textColors.pending : css(tint) }}>{caption}</span>
       <span
         aria-hidden="true"
         style={{
-          width: 24,
-          height: 24,
+          width: sizes.stepDisc,
+          height: sizes.stepDisc,
           flex: '0 0 auto',
-          borderRadius: '50%',
+          borderRadius: radii.round,
           display: 'grid',
           placeItems: 'center',
           background: css(tint ?? colors.page),
         }}
       >
-        {tint !== null && <Check size={14} color={css(colors.white)} strokeWidth={3} />}
+        {tint !== null && <Check size={icons.check} color={textColors.primary} strokeWidth={sizes.checkStroke} />}
       </span>
     </div>
   );
@@ -201,18 +202,18 @@ function ActionButton({ label, icon, color, onPress }: { label: string; icon: Re
       style={{
         flex: '1 1 0',
         minWidth: 0,
-        minHeight: 48,
-        padding: '6px 4px',
+        minHeight: sizes.actionButton,
+        padding: `${space.xs}px ${space.xxs}px`,
         display: 'flex',
         flexWrap: 'wrap',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 5,
+        gap: space.snug,
         border: 'none',
         borderRadius: radii.button,
         background: css(color),
-        color: css(colors.white),
-        fontWeight: 900,
+        color: textColors.primary,
+        fontWeight: fontWeights.black,
         cursor: 'pointer',
       }}
     >

@@ -1,14 +1,12 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { alpha, colors, css, radii, sizes } from '../theme/tokens';
-import { AppHeader, GlassPanel } from '../widgets/tarvello_widgets';
-import { SelectMenu } from '../widgets/select_menu';
-import { TicketCard } from '../widgets/ticket_card';
+import { colors, icons, sizes, space, textColors } from '../theme/tokens';
+import { AppHeader, GlassPanel, SelectMenu, TextField, TicketCard } from '../widgets/tarvello_widgets';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -17,9 +15,9 @@ export const STATE_ITEMS = [ALL_STATES, ...FILTER_STATES] as const;
 
 const SEARCH_HINT = 'بحث برقم البلاغ أو العنوان';
 const EMPTY_TEXT = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
-const CARD_GAP = 10;
+const CARD_GAP = space.md;
 // A card of a one-line title with its gap; measured cards correct it.
-const ESTIMATED_ROW_HEIGHT = 142;
+const ESTIMATED_ROW_HEIGHT = sizes.ticketRowEstimate;
 
 export interface TicketFilter {
   /** Already trimmed. */
@@ -88,7 +86,7 @@ export function TicketsView() {
     overscan: 2,
     scrollMargin,
     // A phone-sized first guess, so the first frame already holds cards.
-    initialRect: { width: 390, height: 844 },
+    initialRect: sizes.phoneScreen,
   });
 
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
@@ -116,10 +114,10 @@ export function TicketsView() {
           onMore={openMore}
         />
       </div>
-      <div ref={listRef} style={{ marginTop: 14 }}>
+      <div ref={listRef} style={{ marginTop: space.xl }}>
         {passing.length === 0 ? (
-          <GlassPanel padding={16} accent={colors.slate}>
-            <div style={{ textAlign: 'center', color: alpha(colors.white, 0.7) }}>{EMPTY_TEXT}</div>
+          <GlassPanel accent={colors.slate}>
+            <div style={{ textAlign: 'center', color: textColors.secondary }}>{EMPTY_TEXT}</div>
           </GlassPanel>
         ) : (
           // Contained, so a keystroke lays out only the rows it changes.
@@ -180,8 +178,19 @@ const Controls = memo(function Controls({ priorityFilter, stateFilter, onSearch,
         trailingLabel="القائمة"
         onTrailing={onMore}
       />
-      <SearchField onChange={onSearch} />
-      <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+      <div style={{ marginTop: space.lg }}>
+        <TextField
+          look="search"
+          dir="rtl"
+          icon={<Search size={icons.small} style={{ display: 'block' }} />}
+          placeholder={SEARCH_HINT}
+          enterKeyHint="search"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={onSearch}
+        />
+      </div>
+      <div style={{ display: 'flex', gap: space.sm, marginTop: space.md }}>
         <div style={{ flex: '1 1 0', minWidth: 0 }}>
           <SelectMenu label="الأولوية" value={priorityFilter} items={PRIORITY_ITEMS} onPick={onPriority} />
         </div>
@@ -192,51 +201,3 @@ const Controls = memo(function Controls({ priorityFilter, stateFilter, onSearch,
     </>
   );
 });
-
-function SearchField({ onChange }: { onChange: (text: string) => void }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <label
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        marginTop: 12,
-        height: 52,
-        padding: '0 14px',
-        borderRadius: radii.box,
-        background: alpha(colors.panelFill, 0.75),
-        border: `1px solid ${focused ? css(colors.teal) : alpha(colors.slate, 0.55)}`,
-        cursor: 'text',
-      }}
-    >
-      <Search size={20} color={alpha(colors.white, 0.7)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
-      <input
-        type="text"
-        dir="rtl"
-        aria-label={SEARCH_HINT}
-        placeholder={SEARCH_HINT}
-        enterKeyHint="search"
-        autoComplete="off"
-        spellCheck={false}
-        onChange={(event) => onChange(event.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={
-          {
-            flex: '1 1 auto',
-            minWidth: 0,
-            height: '100%',
-            background: 'transparent',
-            border: 'none',
-            outline: 'none',
-            color: css(colors.white),
-            fontSize: 15,
-            textAlign: 'right',
-            '--tv-placeholder': alpha(colors.white, 0.45),
-          } as CSSProperties
-        }
-      />
-    </label>
-  );
-}

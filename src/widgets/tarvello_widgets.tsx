@@ -23,3 +23,4 @@ export type { BrandCardProps } from './brand_card';
 export { Spinner } from './spinner';
 export type { SpinnerProps } from './spinner';
 export { clampLines, endColumn, PanelPair, RatioCell, TileGrid, useScreenWidth, useWideLayout } from './page_layout';
+export { checkMarkImage } from './check_mark';
