@@ -297,7 +297,7 @@ describe('LoginView address sheet', () => {
       start();
       await settle();
       await openSheet();
-      const content = () => addressField().closest('form') as HTMLElement;
+      const content = () => addressField().closest('[role="dialog"]') as HTMLElement;
       expect(content().style.paddingBottom).toBe('18px');
       act(() => {
         viewport.height = 544;

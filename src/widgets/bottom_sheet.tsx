@@ -40,37 +40,41 @@ export function BottomSheet({ open, onDismiss, children, maxWidth, gap = space.l
     >
       <Drawer.Portal>
         <Drawer.Overlay style={{ position: 'fixed', inset: 0, zIndex: 40, background: tones.overlay }} />
-        <Drawer.Content
-          dir="rtl"
-          {...(described ? {} : { 'aria-describedby': undefined })}
-          data-testid={testId}
-          style={{
-            position: 'fixed',
-            insetInline: 0,
-            bottom: 0,
-            marginInline: 'auto',
-            maxWidth,
-            zIndex: 41,
-            background: css(colors.panelFill),
-            color: textColors.primary,
-            borderTopLeftRadius: radii.sheet,
-            borderTopRightRadius: radii.sheet,
-            outline: 'none',
-          }}
-        >
-          <SheetBody gap={gap}>{typeof children === 'function' ? children(dismissThen) : children}</SheetBody>
-        </Drawer.Content>
+        <SheetContent maxWidth={maxWidth} gap={gap} described={described} testId={testId}>
+          {typeof children === 'function' ? children(dismissThen) : children}
+        </SheetContent>
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function SheetBody({ gap, children }: { gap: number; children: ReactNode }) {
+function SheetContent({ maxWidth, gap, described, testId, children }: { maxWidth?: number; gap: number; described: boolean; testId?: string; children: ReactNode }) {
   const keyboard = useKeyboardInset();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap, padding: `${space.xxxl}px ${space.xxxl}px ${space.xxxl + keyboard}px` }}>
+    <Drawer.Content
+      dir="rtl"
+      {...(described ? {} : { 'aria-describedby': undefined })}
+      data-testid={testId}
+      style={{
+        position: 'fixed',
+        insetInline: 0,
+        bottom: 0,
+        marginInline: 'auto',
+        maxWidth,
+        zIndex: 41,
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        padding: `${space.xxxl}px ${space.xxxl}px ${space.xxxl + keyboard}px`,
+        background: css(colors.panelFill),
+        color: textColors.primary,
+        borderTopLeftRadius: radii.sheet,
+        borderTopRightRadius: radii.sheet,
+        outline: 'none',
+      }}
+    >
       {children}
-    </div>
+    </Drawer.Content>
   );
 }
 
