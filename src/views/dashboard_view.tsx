@@ -16,6 +16,7 @@ import {
   PanelPair,
   PullToRefresh,
   RatioCell,
+  Stack,
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
@@ -62,7 +63,7 @@ export function DashboardView() {
           onLeading={openMore}
           onTrailing={openMore}
         />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: space.xl, marginTop: space.lg }}>
+        <Stack gap={space.xl} style={{ marginTop: space.lg }}>
           <HeroCard
             name={user?.name ?? 'مستخدم النظام'}
             role={user?.role ?? ''}
@@ -84,7 +85,7 @@ export function DashboardView() {
             ))}
           </TileGrid>
           <PanelPair wide={wide} first={<PriorityPanel summary={dashboard} />} second={<IntegrationPanel appState={state} />} />
-        </div>
+        </Stack>
       </div>
     </PullToRefresh>
   );

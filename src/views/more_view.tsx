@@ -15,6 +15,7 @@ import {
   PanelPair,
   PullToRefresh,
   RatioCell,
+  Stack,
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
@@ -47,7 +48,7 @@ export function MoreView() {
           leadingLabel="خيارات إضافية"
           trailingLabel="القائمة"
         />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: space.lg, marginTop: space.lg }}>
+        <Stack gap={space.lg} style={{ marginTop: space.lg }}>
           <SystemCard appState={state} />
           <TileGrid wide={wide} gap={space.md}>
             {[
@@ -67,7 +68,7 @@ export function MoreView() {
             second={<NotificationsPanel appState={state} />}
           />
           <RightsPanel />
-        </div>
+        </Stack>
       </div>
     </PullToRefresh>
   );

@@ -45,6 +45,15 @@ export function clampLines(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
 }
 
+/** Its children one under the other, `gap` apart. */
+export function Stack({ gap, style, children }: { gap: number; style?: CSSProperties; children: ReactNode }) {
+  return (
+    <div className="tv-stack" style={{ '--tv-stack-gap': `${gap}px`, ...style } as CSSProperties}>
+      {children}
+    </div>
+  );
+}
+
 /** The counters' grid: two columns, four on the wide layout. */
 export function TileGrid({ wide, gap, children }: { wide: boolean; gap: number; children: ReactNode }) {
   return (

@@ -22,5 +22,5 @@ export { BrandCard } from './brand_card';
 export type { BrandCardProps } from './brand_card';
 export { Spinner } from './spinner';
 export type { SpinnerProps } from './spinner';
-export { clampLines, endColumn, PanelPair, RatioCell, TileGrid, useScreenWidth, useWideLayout } from './page_layout';
+export { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useScreenWidth, useWideLayout } from './page_layout';
 export { checkMarkImage } from './check_mark';

@@ -16,6 +16,7 @@ const looks = {
     inputPadding: `0 ${space.lg}px`,
     font: textStyle('input'),
     placeholder: textColors.placeholderSoft,
+    focusRing: false,
   },
   /** The ticket search. */
   search: {
@@ -30,6 +31,7 @@ const looks = {
     inputPadding: undefined,
     font: textStyle('label'),
     placeholder: textColors.placeholder,
+    focusRing: false,
   },
   /** A field on a sheet, on the page colour; its border thickens on focus. */
   sheet: {
@@ -44,6 +46,7 @@ const looks = {
     inputPadding: `0 ${space.xl}px`,
     font: textStyle('input'),
     placeholder: textColors.placeholder,
+    focusRing: true,
   },
 } as const;
 
@@ -97,6 +100,7 @@ export function TextField({
   return (
     <label
       className="tv-field"
+      data-focus-ring={style.focusRing ? '' : undefined}
       style={
         {
           '--tv-field-focus': css(colors.teal),
