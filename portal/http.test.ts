@@ -3,7 +3,7 @@ import { TarvelloApi } from '../src/services/tarvello_api';
 import { MSG } from './messages';
 import { SESSION_COOKIE } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
-import { must, signedIn, startTestPortal, type TestPortal } from './testing';
+import { must, signedIn, startTestPortal, type TestPortal } from '../test/portal_testing';
 
 const APP_ORIGIN = 'http://localhost:5173';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../src/services/tarvello_api';
 import { REPO_ROOT } from './settings';
-import { portalRefusal, tempDbFile } from './testing';
+import { portalRefusal, tempDbFile } from '../test/portal_testing';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = join(REPO_ROOT, 'portal', 'main.ts');

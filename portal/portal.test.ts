@@ -3,7 +3,7 @@ import { TarvelloApi } from '../src/services/tarvello_api';
 import { MSG } from './messages';
 import { ALL_SCOPES, PRIORITIES, SCOPES, STATE } from './schema';
 import { DEFAULT_PASSWORDS } from './seed_data';
-import { PASSWORD_OF, must, portalRefusal, signedIn, startTestPortal, tempDbFile, type TestPortal } from './testing';
+import { PASSWORD_OF, must, portalRefusal, signedIn, startTestPortal, tempDbFile, type TestPortal } from '../test/portal_testing';
 
 describe('the demo portal through the app client', () => {
   let portal: TestPortal;
@@ -213,7 +213,7 @@ describe('sessions and sign-in throttling', () => {
   it('slows down repeated failures for one user name, even before the right password', async () => {
     let offset = 0;
     const portal = await startTestPortal({
-      loginThrottle: { maxPerUser: 3, maxPerAddress: 100, windowMs: 10 * 60_000 },
+      loginThrottle: { maxPerName: 3, freePerPair: 100, maxPerAddress: 100, windowMs: 10 * 60_000 },
       clock: () => new Date(Date.now() + offset),
     });
     try {
@@ -231,7 +231,7 @@ describe('sessions and sign-in throttling', () => {
   });
 
   it('slows down one address that tries many user names', async () => {
-    const portal = await startTestPortal({ loginThrottle: { maxPerUser: 100, maxPerAddress: 4, windowMs: 60_000 } });
+    const portal = await startTestPortal({ loginThrottle: { maxPerName: 100, freePerPair: 100, maxPerAddress: 4, windowMs: 60_000 } });
     try {
       const api = new TarvelloApi({ baseUrl: portal.url });
       for (const name of ['a', 'b', 'c', 'd']) expect(await portalRefusal(api.login(name, 'x'))).toBe(MSG.badCredentials);

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { FINISHED_STATES, PRIORITIES, STATE, parseSqlTime, sqlTime } from './schema';
+import { PRIORITIES, STATE, parseSqlTime, sqlTime } from './schema';
 import { slaOf } from './sla';
+import type { Operation } from './workflow';
 
 export interface PortalUser {
   id: number;
@@ -48,25 +49,6 @@ interface BuildRow {
   updated_at: string;
   link: string;
   link_kind: 'relative' | 'absolute' | 'none';
-}
-
-export type Operation = 'close' | 'route' | 'comment';
-
-/** Where "route" sends a ticket: one step on along the workflow; at approval it goes back for review. */
-const ROUTE_NEXT: Record<string, string> = {
-  [STATE.new]: STATE.triage,
-  [STATE.triage]: STATE.processing,
-  [STATE.returned]: STATE.processing,
-  [STATE.processing]: STATE.awaitingApproval,
-  [STATE.onSite]: STATE.awaitingApproval,
-  [STATE.awaitingApproval]: STATE.returned,
-};
-
-export function nextState(state: string, operation: Operation): string | 'already-closed' | 'finished' {
-  if (operation === 'comment') return state;
-  if (operation === 'close') return state === STATE.closed ? 'already-closed' : STATE.closed;
-  if (FINISHED_STATES.includes(state)) return 'finished';
-  return ROUTE_NEXT[state] ?? STATE.processing;
 }
 
 function isoTime(text: string): string {
@@ -173,7 +155,12 @@ export class PortalQueries {
   }
 
   tickets(user: PortalUser, now: Date) {
-    return (this.ticketList.all(scopeParams(user)) as TicketRow[]).map((row) => ticketJson(row, now));
+    return this.ticketRows(user).map((row) => ticketJson(row, now));
+  }
+
+  /** The rows of the user's scope, newest first, for a reply built in pieces. */
+  ticketRows(user: PortalUser): TicketRow[] {
+    return this.ticketList.all(scopeParams(user)) as TicketRow[];
   }
 
   ticket(user: PortalUser, maintenanceNo: string) {
@@ -192,7 +179,7 @@ export class PortalQueries {
     }));
   }
 
-  /** `origin` is the portal's own origin as the caller reached it, for the links given absolute. */
+  /** `origin` is the portal's configured public origin, for the links given absolute. */
   builds(origin: string) {
     return (this.buildList.all() as BuildRow[]).map((row) => buildJson(row, origin));
   }
@@ -240,7 +227,7 @@ function scopeParams(user: PortalUser) {
   return { all: user.allScopes ? 1 : 0, scope: user.scope };
 }
 
-function ticketJson(row: TicketRow, now: Date) {
+export function ticketJson(row: TicketRow, now: Date) {
   const sla = slaOf(
     parseSqlTime(row.sla_start),
     parseSqlTime(row.sla_due),

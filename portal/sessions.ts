@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { sqlTime } from './schema';
+import { parseSqlTime, sqlTime } from './schema';
 
 export type SessionLookup = { userId: number } | 'expired' | 'missing';
 
@@ -9,40 +9,53 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * Sessions end after `idleMs` without use, and in any case `maxMs` after sign-in; the cookie is
+ * given the absolute lifetime, so the browser drops it when the server would refuse it.
+ */
 export class SessionStore {
   private readonly insert;
   private readonly find;
   private readonly touch;
   private readonly remove;
   private readonly prune;
+  private readonly maxMs: number;
 
-  constructor(db: Database, private readonly ttlMs: number) {
+  constructor(
+    db: Database,
+    private readonly idleMs: number,
+    maxMs = 12 * 60 * 60_000,
+  ) {
+    this.maxMs = Math.max(maxMs, 1000);
     this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.find = db.prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM sessions WHERE token_hash = ?');
+    this.find = db.prepare(
+      'SELECT user_id AS userId, created_at AS createdAt, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
+    );
     this.touch = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
   }
 
   /** A new 256-bit session id for the user. */
   create(userId: number, now = new Date()): string {
-    this.prune.run(sqlTime(now));
+    this.prune.run(sqlTime(now), sqlTime(new Date(now.getTime() - this.maxMs)));
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(digest(token), userId, sqlTime(now), sqlTime(new Date(now.getTime() + this.ttlMs)));
+    this.insert.run(digest(token), userId, sqlTime(now), sqlTime(this.expiry(now, now)));
     return token;
   }
 
-  /** Finds the session and, while it is alive, pushes its expiry out again (idle timeout). */
+  /** Finds the session and, while it is alive, pushes its idle expiry out again, never past its absolute end. */
   lookup(token: string | undefined, now = new Date()): SessionLookup {
     if (!token) return 'missing';
     const hash = digest(token);
-    const row = this.find.get(hash) as { userId: number; expiresAt: string } | undefined;
+    const row = this.find.get(hash) as { userId: number; createdAt: string; expiresAt: string } | undefined;
     if (!row) return 'missing';
-    if (row.expiresAt <= sqlTime(now)) {
+    const created = parseSqlTime(row.createdAt);
+    if (row.expiresAt <= sqlTime(now) || now.getTime() >= created.getTime() + this.maxMs) {
       this.remove.run(hash);
       return 'expired';
     }
-    this.touch.run(sqlTime(new Date(now.getTime() + this.ttlMs)), hash);
+    this.touch.run(sqlTime(this.expiry(created, now)), hash);
     return { userId: row.userId };
   }
 
@@ -50,7 +63,12 @@ export class SessionStore {
     if (token) this.remove.run(digest(token));
   }
 
-  get ttlSeconds(): number {
-    return Math.round(this.ttlMs / 1000);
+  /** The cookie's Max-Age: the session's absolute lifetime. */
+  get cookieSeconds(): number {
+    return Math.floor(this.maxMs / 1000);
+  }
+
+  private expiry(created: Date, now: Date): Date {
+    return new Date(Math.min(now.getTime() + this.idleMs, created.getTime() + this.maxMs));
   }
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TarvelloApi, TarvelloApiException } from '../src/services/tarvello_api';
-import { startPortal, type Portal, type PortalOptions } from './server';
-import { DEFAULT_PASSWORDS } from './seed_data';
+import { startPortal, type Portal, type PortalOptions } from '../portal/server';
+import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 
 /** A fresh database path in a folder of its own, removed by `cleanup`. */
 export function tempDbFile(): { dbFile: string; cleanup(): void } {
