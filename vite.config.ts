@@ -53,6 +53,14 @@ export default defineConfig(({ mode }) => ({
   ],
   base: './',
   build: { outDir: 'dist', sourcemap: true },
-  server: { host: '127.0.0.1', port: 5173 },
+  // The dev server: on "localhost" like the app's built-in portal address and the portal itself,
+  // so the SameSite session cookie is sent; no CORS for other pages; the portal's database folder
+  // (inside the root) is never served.
+  server: {
+    host: 'localhost',
+    port: 5173,
+    cors: false,
+    fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.portal-data/**', '**/*.sqlite', '**/*.sqlite-*'] },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
 }));

@@ -1,4 +1,5 @@
 import { relative } from 'node:path';
+import { addressBlock } from './banner';
 import { startPortal } from './server';
 import { REPO_ROOT, demoSignInLines, settingsFromCommandLine } from './settings';
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   console.log(`  database  ${inRepo.startsWith('..') ? settings.dbFile : inRepo} (${tickets} tickets)`);
   console.log(`  origins   ${settings.allowedOrigins?.join(', ') || '(none)'}`);
   console.log('  sign in   ' + demoSignInLines(settings.passwords).join('\n            '));
+  console.log(await addressBlock(portal));
 
   let stopping = false;
   const stop = () => {

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DB_FILE, DEFAULT_ORIGINS, SettingsError, readSettings } from './settings';
 
 describe('portal settings', () => {
-  it('defaults to 127.0.0.1:8080, the repository database and the Vite origins', () => {
+  it('defaults to localhost:8080, the repository database and the Vite origins', () => {
     expect(readSettings([], {})).toEqual({
-      host: '127.0.0.1',
+      host: 'localhost',
       port: 8080,
       dbFile: DEFAULT_DB_FILE,
       allowedOrigins: DEFAULT_ORIGINS,
@@ -12,6 +12,12 @@ describe('portal settings', () => {
       extraTickets: 0,
       passwords: {},
       sessionTtlMinutes: 480,
+      sessionMaxHours: 12,
+      publicUrl: undefined,
+      hostNames: [],
+      trustProxy: [],
+      actionsPerMinute: 120,
+      connectionsPerAddress: 128,
     });
   });
 
@@ -29,6 +35,14 @@ describe('portal settings', () => {
     [['--tickets', '10000'], {}, { extraTickets: 10_000 }],
     [[], { TARVELLO_PORTAL_ADMIN_PASSWORD: 'a1', TARVELLO_PORTAL_AGENT_PASSWORD: 'b2' }, { passwords: { admin: 'a1', agent: 'b2' } }],
     [[], { TARVELLO_PORTAL_SESSION_MINUTES: '15' }, { sessionTtlMinutes: 15 }],
+    [[], { TARVELLO_PORTAL_SESSION_MAX_HOURS: '2' }, { sessionMaxHours: 2 }],
+    [['--public-url', 'https://portal.example.org/tarvello'], {}, { publicUrl: 'https://portal.example.org/tarvello' }],
+    [[], { TARVELLO_PORTAL_PUBLIC_URL: 'http://192.168.1.20:8080/tarvello' }, { publicUrl: 'http://192.168.1.20:8080/tarvello' }],
+    [['--names', 'portal.local, tarvello.lan'], {}, { hostNames: ['portal.local', 'tarvello.lan'] }],
+    [[], { TARVELLO_PORTAL_TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: ['10.0.0.1', '10.0.0.2'] }],
+    [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
+    [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
+    [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -39,6 +53,8 @@ describe('portal settings', () => {
     [['--tickets', 'many']],
     [['--unknown']],
     [['--port']],
+    [['--public-url', 'ftp://portal.example.org']],
+    [['--public-url', 'portal.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -4,6 +4,8 @@ import { parseArgs } from 'node:util';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
 
+/** `localhost`, as the app's built-in portal address and the dev server say, so the page and the portal are one site. */
+export const DEFAULT_HOST = 'localhost';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DB_FILE = join(REPO_ROOT, '.portal-data', 'tarvello.sqlite');
 /** The Vite dev server and preview, reached by either loopback name. */
@@ -11,18 +13,26 @@ export const DEFAULT_ORIGINS = ['5173', '4173'].flatMap((port) => [`http://local
 
 export const USAGE = `Usage: npm run portal -- [options]
 
-  --host HOST       address to listen on           (TARVELLO_PORTAL_HOST, default 127.0.0.1)
+  --host HOST       address to listen on           (TARVELLO_PORTAL_HOST, default localhost;
+                                                    0.0.0.0 for phones on the network)
   --port PORT       port, 0 for any free one       (TARVELLO_PORTAL_PORT, default 8080)
   --db FILE         SQLite database file           (TARVELLO_PORTAL_DB, default .portal-data/tarvello.sqlite)
   --origins LIST    comma-separated app origins allowed by CORS
                                                    (TARVELLO_PORTAL_ORIGINS, default the Vite ports 5173 and 4173)
+  --public-url URL  the address others reach the portal at, for its links and QR code
+                                                   (TARVELLO_PORTAL_PUBLIC_URL, default the printed address)
+  --names LIST      comma-separated extra host names to answer to (TARVELLO_PORTAL_NAMES)
+  --trust-proxy LIST  comma-separated reverse-proxy addresses whose X-Forwarded-For is believed
+                                                   (TARVELLO_PORTAL_TRUST_PROXY, default none)
   --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
   --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
   --help            show this text
 
 Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PASSWORDS.admin})
 and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
-Idle session lifetime: TARVELLO_PORTAL_SESSION_MINUTES (default 480).`;
+Sessions: TARVELLO_PORTAL_SESSION_MINUTES idle (default 480), TARVELLO_PORTAL_SESSION_MAX_HOURS in all (default 12).
+Limits: TARVELLO_PORTAL_ACTIONS_PER_MINUTE ticket actions per user (default 120),
+TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).`;
 
 export class SettingsError extends Error {}
 
@@ -35,6 +45,10 @@ function integer(value: string | undefined, name: string, min: number, max: numb
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return number;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((item) => item.trim()).filter(Boolean);
 }
 
 function flag(value: string | undefined): boolean {
@@ -52,6 +66,9 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
         port: { type: 'string' },
         db: { type: 'string' },
         origins: { type: 'string' },
+        'public-url': { type: 'string' },
+        names: { type: 'string' },
+        'trust-proxy': { type: 'string' },
         reset: { type: 'boolean' },
         tickets: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -64,20 +81,30 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
   if (values.help) return 'help';
 
   const origins = values.origins ?? env.TARVELLO_PORTAL_ORIGINS;
+  const publicUrl = (values['public-url'] ?? env.TARVELLO_PORTAL_PUBLIC_URL ?? '').trim();
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
+    throw new SettingsError(`public-url must be an http or https address, not "${publicUrl}"`);
+  }
   const passwords: PortalOptions['passwords'] = {};
   if (env.TARVELLO_PORTAL_ADMIN_PASSWORD) passwords.admin = env.TARVELLO_PORTAL_ADMIN_PASSWORD;
   if (env.TARVELLO_PORTAL_AGENT_PASSWORD) passwords.agent = env.TARVELLO_PORTAL_AGENT_PASSWORD;
 
   return {
-    host: values.host ?? (env.TARVELLO_PORTAL_HOST || '127.0.0.1'),
+    host: values.host ?? (env.TARVELLO_PORTAL_HOST || DEFAULT_HOST),
     port: integer(values.port ?? env.TARVELLO_PORTAL_PORT, 'port', 0, 65535) ?? 8080,
     dbFile: resolve(values.db ?? (env.TARVELLO_PORTAL_DB || DEFAULT_DB_FILE)),
-    allowedOrigins:
-      origins === undefined ? [...DEFAULT_ORIGINS] : origins.split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: origins === undefined ? [...DEFAULT_ORIGINS] : list(origins),
     reset: values.reset ?? flag(env.TARVELLO_PORTAL_RESET),
     extraTickets: integer(values.tickets ?? env.TARVELLO_PORTAL_TICKETS, 'tickets', 0, 1_000_000) ?? 0,
     passwords,
     sessionTtlMinutes: integer(env.TARVELLO_PORTAL_SESSION_MINUTES, 'TARVELLO_PORTAL_SESSION_MINUTES', 1, 525_600) ?? 480,
+    sessionMaxHours: integer(env.TARVELLO_PORTAL_SESSION_MAX_HOURS, 'TARVELLO_PORTAL_SESSION_MAX_HOURS', 1, 8_760) ?? 12,
+    publicUrl: publicUrl || undefined,
+    hostNames: list(values.names ?? env.TARVELLO_PORTAL_NAMES),
+    trustProxy: list(values['trust-proxy'] ?? env.TARVELLO_PORTAL_TRUST_PROXY),
+    actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
+    connectionsPerAddress:
+      integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
   };
 }
 

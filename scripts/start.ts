@@ -1,20 +1,20 @@
 // `npm start`: the demo portal and the app's Vite dev server together, until Ctrl-C.
 import { join, relative } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import { addressBlock } from '../portal/banner';
 import { startPortal, type Portal } from '../portal/server';
-import { REPO_ROOT, demoSignInLines, settingsFromCommandLine } from '../portal/settings';
+import { DEFAULT_HOST, REPO_ROOT, demoSignInLines, settingsFromCommandLine } from '../portal/settings';
 
 // The session cookie is SameSite=Lax, so the page and the portal must be the same site:
 // both are served and opened as "localhost", never one of them as 127.0.0.1.
-const HOST = 'localhost';
-const APP_PORT = 5173;
+const HOST = DEFAULT_HOST;
+// TARVELLO_APP_PORT moves the dev server (0: any free port), e.g. for a test of this script.
+const APP_PORT = process.env.TARVELLO_APP_PORT ? Number(process.env.TARVELLO_APP_PORT) : 5173;
 
 async function main(): Promise<void> {
   const settings = settingsFromCommandLine('npm start');
   if (settings === null) return;
-  // Without a host of its own, the portal listens on every loopback address "localhost" names.
-  const hostGiven = !!process.env.TARVELLO_PORTAL_HOST || process.argv.some((arg) => arg === '--host' || arg.startsWith('--host='));
-  const host = hostGiven ? settings.host : HOST;
+  const host = settings.host ?? HOST;
 
   const running: { portal?: Portal; vite?: ViteDevServer } = {};
   let stopping = false;
@@ -51,20 +51,21 @@ async function main(): Promise<void> {
   });
   running.vite = vite;
   await vite.listen();
-  const appUrl = vite.resolvedUrls?.local[0] ?? `http://${HOST}:${vite.config.server.port}/`;
-  const appPort = new URL(appUrl).port;
+  const address = vite.httpServer?.address();
+  const appPort = String(typeof address === 'object' && address ? address.port : vite.config.server.port);
+  const appUrl = `http://${HOST}:${appPort}/`;
   for (const name of ['localhost', '127.0.0.1']) portal.allowOrigin(`http://${name}:${appPort}`);
 
   const tickets = (portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
   const database = relative(REPO_ROOT, settings.dbFile);
-  const openAt = appUrl.replace('127.0.0.1', 'localhost');
   console.log(
     [
       '',
       'TARVELLO is running.',
-      `  Open the app   ${openAt}`,
+      `  Open the app   ${appUrl}`,
       `  Portal         ${portal.url}   (${database.startsWith('..') ? settings.dbFile : database}, ${tickets} tickets)`,
       `  Sign in        ${demoSignInLines(settings.passwords).join('\n                 ')}`,
+      await addressBlock(portal),
       '  Ctrl-C stops both.',
       '',
     ].join('\n'),
