@@ -17,7 +17,7 @@ import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { SessionStore } from './sessions';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
-import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
+import { AbortedError, PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
 
 export { BASE_PATH, SESSION_COOKIE } from './actions';
 export const API_PATH = `${BASE_PATH}/api/mobile/index.php`;
@@ -78,7 +78,8 @@ export interface Portal {
   allowOrigin(origin: string): void;
   /** Lets one more host name in. */
   allowHostName(name: string): void;
-  stats(): { ticketReplies: TicketReplyStats };
+  /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds. */
+  stats(): { ticketReplies: TicketReplyStats; loginEntries: number };
   close(): Promise<void>;
 }
 
@@ -258,6 +259,8 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    // The client has gone; nobody reads what is sent.
+    if (error instanceof AbortedError) return reply.code(503).send({ ok: false, message: MSG.unavailable });
     if (error instanceof PortalError) {
       return reply.code(error.statusCode).headers(error.headers).send({ ok: false, message: error.message });
     }
@@ -382,7 +385,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db,
     allowOrigin: (origin) => void origins.add(origin),
     allowHostName: (name) => void hostNames.add(hostNameOf(name)),
-    stats: () => ({ ticketReplies: { ...ticketReplies.stats } }),
+    stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
     close: async () => {
       if (closed) return;
       closed = true;
