@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ALL_SCOPES, SCOPES, STATE, createSchema, parseSqlTime } from './schema';
 import { addSyntheticTickets, isSeeded, seedDemo } from './seed';
+import { SEED_TICKETS } from './seed_data';
 import { slaOf } from './sla';
+import { BUILDINGS, FAULTS } from './synthetic_titles';
 
 const NOW = new Date(2026, 2, 15, 10, 30);
 
@@ -11,6 +13,11 @@ function seeded(): Database.Database {
   createSchema(db);
   seedDemo(db, NOW);
   return db;
+}
+
+function countsBySynthetic(db: Database.Database): Record<string, number> {
+  const rows = db.prepare('SELECT scope AS k, count(*) AS n FROM tickets WHERE synthetic = 1 GROUP BY scope').all() as { k: string; n: number }[];
+  return Object.fromEntries(rows.map((row) => [row.k, row.n]));
 }
 
 function countsBy(db: Database.Database, column: 'state' | 'priority' | 'scope', scope?: string): Record<string, number> {
@@ -148,5 +155,24 @@ describe('synthetic tickets', () => {
       .prepare('SELECT count(DISTINCT scope) AS scopes, count(DISTINCT priority) AS priorities, count(DISTINCT state) AS states, count(*) AS n FROM tickets WHERE synthetic = 1')
       .get();
     expect(spread).toEqual({ scopes: 5, priorities: 4, states: 8, n: 10_000 });
+  });
+
+  it('carry distinct titles made of a fault of their own scope, its service and a place', () => {
+    const db = seeded();
+    addSyntheticTickets(db, 10_000, NOW);
+    const rows = db.prepare('SELECT title, scope, service_name AS service FROM tickets WHERE synthetic = 1').all() as { title: string; scope: string; service: string }[];
+    expect(new Set(rows.map((row) => row.title)).size).toBeGreaterThan(7_000);
+    const demoTitles = new Set(SEED_TICKETS.map((ticket) => ticket.title));
+    const scopeKeys = Object.fromEntries(Object.entries(SCOPES).map(([key, name]) => [name, key as keyof typeof SCOPES]));
+    for (const row of rows) {
+      expect(demoTitles.has(row.title)).toBe(false);
+      const [fault, place = ''] = row.title.split(' — ');
+      expect(FAULTS[scopeKeys[row.scope] ?? 'it']).toContainEqual([fault, row.service]);
+      expect(BUILDINGS.some((building) => place.startsWith(building))).toBe(true);
+    }
+    // IT and facilities report the most, finance the least.
+    const counts = countsBySynthetic(db);
+    expect(counts[SCOPES.it]).toBeGreaterThan(counts[SCOPES.finance] ?? 0);
+    expect(counts[SCOPES.facilities]).toBeGreaterThan(counts[SCOPES.admin] ?? 0);
   });
 });

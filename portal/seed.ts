@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { hashPassword } from './passwords';
 import { PRIORITIES, PRIORITY_CODES, SCOPES, SLA_HOURS, STATE, sqlTime, type Priority } from './schema';
+import { BUILDINGS, FAULTS, FLOORS, SCOPE_WEIGHTS, syntheticTitle } from './synthetic_titles';
 import {
   DEMO_USERS,
   SEED_BUILDS,
@@ -202,7 +203,6 @@ const STATE_WEIGHTS: readonly (readonly [string, number])[] = [
   [STATE.closed, 45], [STATE.resolved, 30], [STATE.new, 6], [STATE.triage, 4], [STATE.processing, 7],
   [STATE.onSite, 3], [STATE.awaitingApproval, 3], [STATE.returned, 2],
 ];
-const SCOPE_KEYS = Object.keys(SCOPES) as (keyof typeof SCOPES)[];
 
 /**
  * Adds `count` archive tickets from the year before, all older than the demo tickets,
@@ -216,13 +216,13 @@ export function addSyntheticTickets(db: Database, count: number, now = new Date(
     const before = oldest.at ? new Date(`${oldest.at.replace(' ', 'T')}Z`).getTime() : now.getTime();
     const next = random(existing + 1);
     const year = now.getFullYear() - 1;
-    const modelsOf = Object.fromEntries(
-      SCOPE_KEYS.map((key) => [key, SEED_TICKETS.filter((ticket) => ticket.scope === key)]),
-    ) as Record<(typeof SCOPE_KEYS)[number], SeedTicket[]>;
     const rows: TicketRow[] = [];
     for (let i = 1; i <= count; i++) {
-      const scopeKey = anyOf(next, SCOPE_KEYS);
-      const model = anyOf(next, modelsOf[scopeKey]);
+      const scopeKey = pick(next, SCOPE_WEIGHTS);
+      const [fault, service] = anyOf(next, FAULTS[scopeKey]);
+      const building = Math.floor(next() * BUILDINGS.length);
+      const floor = Math.floor(next() * FLOORS.length);
+      const room = next() < 0.6 ? 1 + Math.floor(next() * 40) : null;
       const priority = pick(next, PRIORITY_WEIGHTS);
       const state = pick(next, STATE_WEIGHTS);
       const window = SLA_HOURS[priority] * HOUR;
@@ -233,11 +233,11 @@ export function addSyntheticTickets(db: Database, count: number, now = new Date(
       const closedAt = finished ? slaStart + (0.2 + next() * 1.2) * window : null;
       rows.push({
         maintenanceNo: `MT-${year}-${String(existing + i).padStart(5, '0')}`,
-        title: model.title,
+        title: syntheticTitle(fault, building, floor, room),
         scope: SCOPES[scopeKey],
         priority,
         state,
-        service: model.service,
+        service,
         beneficiary: anyOf(next, SYNTHETIC_BENEFICIARIES),
         createdAt: new Date(createdAt),
         updatedAt: new Date(closedAt ?? Math.max(createdAt, slaStart)),
