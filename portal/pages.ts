@@ -14,7 +14,7 @@ body{margin:0;min-height:100vh;font-family:system-ui,sans-serif;background:linea
 main{max-width:32rem;margin:1.5rem;padding:1.5rem 1.75rem;border:1px solid #315d76;border-radius:18px;background:rgba(11,42,68,.55)}
 h1{margin:0 0 .75rem;font-size:1.35rem}p{line-height:1.7;color:rgba(255,255,255,.78)}code{direction:ltr;unicode-bidi:embed;color:#13b8ad}
 .address{margin:1.25rem 0 0;padding:1rem;border:1px solid #315d76;border-radius:14px;text-align:center}
-.address bdi{display:block;margin:.5rem 0 .85rem;font-size:1.1rem;color:#13b8ad;word-break:break-all}
+.address h2{margin:0;font-size:1.05rem}.address bdi{display:block;margin:.5rem 0 .85rem;font-size:clamp(.8rem,3.4vw,1.1rem);color:#13b8ad;overflow-wrap:anywhere}
 .qr{display:inline-block;width:min(60vw,220px);padding:8px;border-radius:12px;background:#fff}.qr svg{display:block;width:100%;height:auto}
 .print{margin:.85rem 0 0;font-size:.85rem}
 @media print{body{background:#fff;color:#000}main{border-color:#000;background:none}p{color:#000}.address bdi{color:#000}}
@@ -30,7 +30,7 @@ export function homePage(apiPath: string, address: string, qrSvg: string): strin
 <p>نظام حوكمة الطلبات والبلاغات والدعم الفني الموحد. هذه البوابة تخدم تطبيق الجوال عبر واجهة برمجية بصيغة JSON.</p>
 <p>فحص الحالة: <code>${escapeHtml(apiPath)}?action=status</code></p>
 <section class="address" aria-labelledby="address-title">
-<h2 id="address-title" style="margin:0;font-size:1.05rem">عنوان النظام للتطبيق</h2>
+<h2 id="address-title">عنوان النظام للتطبيق</h2>
 <bdi dir="ltr">${escapeHtml(address)}</bdi>
 <div class="qr" role="img" aria-label="رمز QR لعنوان النظام">${qrSvg}</div>
 <p class="print">امسح الرمز من شاشة «الإعدادات» في التطبيق، أو اطبع هذه الصفحة وعلّقها للموظفين.</p>
