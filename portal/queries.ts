@@ -64,6 +64,7 @@ export class PortalQueries {
   private readonly userById;
   private readonly summary;
   private readonly ticketList;
+  private readonly ticketPage;
   private readonly ticketByNo;
   private readonly notificationList;
   private readonly buildList;
@@ -90,6 +91,9 @@ export class PortalQueries {
              coalesce(sum(priority = @p3), 0) AS p3
       FROM tickets WHERE ${IN_SCOPE}`);
     this.ticketList = db.prepare(`SELECT * FROM tickets WHERE ${IN_SCOPE} ORDER BY created_at DESC, id DESC`);
+    this.ticketPage = db.prepare(
+      `SELECT * FROM tickets WHERE ${IN_SCOPE} AND (created_at, id) < (@at, @id) ORDER BY created_at DESC, id DESC LIMIT @limit`,
+    );
     this.ticketByNo = db.prepare(`SELECT * FROM tickets WHERE maintenance_no = @no AND ${IN_SCOPE}`);
     this.notificationList = db.prepare(
       'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50',
@@ -158,9 +162,14 @@ export class PortalQueries {
     return this.ticketRows(user).map((row) => ticketJson(row, now));
   }
 
-  /** The rows of the user's scope, newest first, for a reply built in pieces. */
   ticketRows(user: PortalUser): TicketRow[] {
     return this.ticketList.all(scopeParams(user)) as TicketRow[];
+  }
+
+  /** Up to `limit` rows of the user's scope, newest first, that come after `after` in that order. */
+  ticketPageAfter(user: PortalUser, after: Pick<TicketRow, 'created_at' | 'id'> | undefined, limit: number): TicketRow[] {
+    const cursor = after ? { at: after.created_at, id: after.id } : { at: '9999-12-31 23:59:59', id: Number.MAX_SAFE_INTEGER };
+    return this.ticketPage.all({ ...scopeParams(user), ...cursor, limit }) as TicketRow[];
   }
 
   ticket(user: PortalUser, maintenanceNo: string) {

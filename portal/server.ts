@@ -169,7 +169,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const idleMs = (options.sessionTtlMinutes ?? 8 * 60) * 60_000;
   const sessions = new SessionStore(db, idleMs, Math.max((options.sessionMaxHours ?? 12) * 3_600_000, idleMs));
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
-  const ticketReplies = new TicketReplies((user) => queries.ticketRows(user), clock);
+  const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
 
   try {

@@ -73,7 +73,7 @@ export interface TicketReplyStats {
   abandoned: number;
 }
 
-const ROWS_PER_SLICE = 500;
+const ROWS_PER_SLICE = 200;
 
 /**
  * The tickets reply of each scope, built once and shared by every request of that scope until a
@@ -86,7 +86,7 @@ export class TicketReplies {
   readonly stats: TicketReplyStats = { built: 0, abandoned: 0 };
 
   constructor(
-    private readonly rowsOf: (user: PortalUser) => TicketRow[],
+    private readonly pageOf: (user: PortalUser, after: TicketRow | undefined, limit: number) => TicketRow[],
     private readonly clock: () => Date,
     private readonly maxAgeMs = 15_000,
   ) {}
@@ -150,20 +150,35 @@ export class TicketReplies {
     }
   }
 
+  /**
+   * Reads and writes a page of rows at a time, yielding between pages. A write in between would
+   * mix two states of the list, so the build then starts over.
+   */
   private async build(user: PortalUser, signal: AbortSignal): Promise<PreparedJson> {
-    const now = this.clock();
-    const rows = this.rowsOf(user);
-    const parts: string[] = [];
-    for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
-      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-      if (signal.aborted) {
-        this.stats.abandoned++;
-        throw new AbortedError();
+    for (let attempt = 0; ; attempt++) {
+      const version = this.version;
+      const now = this.clock();
+      const parts: Buffer[] = [];
+      let count = 0;
+      let last: TicketRow | undefined;
+      for (;;) {
+        if (count > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (signal.aborted) {
+          this.stats.abandoned++;
+          throw new AbortedError();
+        }
+        // After a few restarts under a stream of writes, a list as of its first page is good enough.
+        if (this.version !== version && attempt < 3) break;
+        const rows = this.pageOf(user, last, ROWS_PER_SLICE);
+        // Encoded a page at a time: one copy at the end instead of a 4 MB string to encode.
+        if (rows.length > 0) parts.push(Buffer.from((count > 0 ? ',' : '') + rows.map((row) => JSON.stringify(ticketJson(row, now))).join(',')));
+        count += rows.length;
+        last = rows[rows.length - 1];
+        if (rows.length < ROWS_PER_SLICE) {
+          this.stats.built++;
+          return new PreparedJson(Buffer.concat([Buffer.from(`{"ok":true,"count":${count},"tickets":[`), ...parts, Buffer.from(']}')]));
+        }
       }
-      const slice = rows.slice(start, start + ROWS_PER_SLICE).map((row) => JSON.stringify(ticketJson(row, now)));
-      parts.push(slice.join(','));
     }
-    this.stats.built++;
-    return new PreparedJson(Buffer.from(`{"ok":true,"count":${rows.length},"tickets":[${parts.join(',')}]}`));
   }
 }
