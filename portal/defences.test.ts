@@ -121,6 +121,21 @@ describe('the sign-in limit', () => {
     }
   });
 
+  it('leaves room for a sign-in from another address while one address floods', async () => {
+    const portal = await startTestPortal({ trustProxy: ['127.0.0.1'], connectionsPerAddress: 1000 });
+    try {
+      const flood = Array.from({ length: 150 }, (_, i) => login(portal, `guess-${i % 7}`, 'x', { 'x-forwarded-for': '10.3.0.1' }));
+      const owner = login(portal, 'admin', DEFAULT_PASSWORDS.admin, { 'x-forwarded-for': '10.3.0.2' });
+      const [replies, own] = await Promise.all([Promise.all(flood), owner]);
+      expect(own.status).toBe(200);
+      // The flood's address runs at most 4 checks at once; the rest are refused without hashing.
+      expect(replies.filter((reply) => reply.status === 401).length).toBeLessThanOrEqual(21);
+      expect(replies.filter((reply) => reply.status === 429).length).toBeGreaterThan(120);
+    } finally {
+      await portal.dispose();
+    }
+  });
+
   it('runs only a few password checks at once in total, whatever the names and addresses', async () => {
     const portal = await startTestPortal({ trustProxy: ['127.0.0.1'], loginThrottle: { concurrentTotal: 2 } });
     try {

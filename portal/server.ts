@@ -110,7 +110,7 @@ export function networkAddress(): string | undefined {
 }
 
 function machineNames(): string[] {
-  const names = [machineName().toLowerCase()];
+  const names = [machineName().toLowerCase(), `${machineName().toLowerCase()}.local`];
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) names.push(entry.address.toLowerCase().replace(/%.*$/, ''));
   }
