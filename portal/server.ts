@@ -201,8 +201,11 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   // One client address holds only so many connections, so a slow client cannot take every file handle.
   const open = new Map<string, number>();
   app.server.maxConnections = 4096;
+  // A trusted proxy carries everyone's connections; its clients are told apart by X-Forwarded-For.
+  const proxies = new Set(options.trustProxy ?? []);
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { parseSqlTime, sqlTime } from './schema';
 
+const TOUCH_STEP_MS = 60_000;
+
 export type SessionLookup = { userId: number } | 'expired' | 'missing';
 
 /** Only a hash of each session id is stored, so the database file holds no usable session. */
@@ -55,7 +57,9 @@ export class SessionStore {
       this.remove.run(hash);
       return 'expired';
     }
-    this.touch.run(sqlTime(this.expiry(created, now)), hash);
+    // Each write is a commit to disk: the sliding expiry moves at most once a minute.
+    const expiry = sqlTime(this.expiry(created, now));
+    if (parseSqlTime(expiry).getTime() - parseSqlTime(row.expiresAt).getTime() >= TOUCH_STEP_MS) this.touch.run(expiry, hash);
     return { userId: row.userId };
   }
 
