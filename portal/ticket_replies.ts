@@ -83,6 +83,8 @@ const ROWS_PER_SLICE = 200;
 export class TicketReplies {
   private version = 0;
   private readonly entries = new Map<string, Entry>();
+  /** JSON of finished tickets, whose SLA is frozen at their closing, by id with what it was made from. */
+  private readonly frozen = new Map<number, { made: string; json: string }>();
   readonly stats: TicketReplyStats = { built: 0, abandoned: 0 };
 
   constructor(
@@ -150,6 +152,16 @@ export class TicketReplies {
     }
   }
 
+  private jsonOf(row: TicketRow, now: Date): string {
+    if (row.closed_at === null) return JSON.stringify(ticketJson(row, now));
+    const made = `${row.updated_at}|${row.state}|${row.closed_at}`;
+    const kept = this.frozen.get(row.id);
+    if (kept?.made === made) return kept.json;
+    const json = JSON.stringify(ticketJson(row, now));
+    this.frozen.set(row.id, { made, json });
+    return json;
+  }
+
   /**
    * Reads and writes a page of rows at a time, yielding between pages. A write in between would
    * mix two states of the list, so the build then starts over.
@@ -171,7 +183,7 @@ export class TicketReplies {
         if (this.version !== version && attempt < 3) break;
         const rows = this.pageOf(user, last, ROWS_PER_SLICE);
         // Encoded a page at a time: one copy at the end instead of a 4 MB string to encode.
-        if (rows.length > 0) parts.push(Buffer.from((count > 0 ? ',' : '') + rows.map((row) => JSON.stringify(ticketJson(row, now))).join(',')));
+        if (rows.length > 0) parts.push(Buffer.from((count > 0 ? ',' : '') + rows.map((row) => this.jsonOf(row, now)).join(',')));
         count += rows.length;
         last = rows[rows.length - 1];
         if (rows.length < ROWS_PER_SLICE) {
