@@ -367,6 +367,20 @@ describe('the tickets reply at scale', () => {
     expect(must(fahadAfter.find((t) => t.maintenanceNo === open.maintenanceNo)).state).toBe(STATE.triage);
   });
 
+  it('answers the status check while a large reply is still being built', async () => {
+    const admin = await signedIn(portal, 'admin');
+    await admin.ticketAction('يبطل الرد المحفوظ', 'comment', must((await admin.tickets())[0]).maintenanceNo);
+    const before = portal.stats().ticketReplies.built;
+    const list = tickets(admin.cookie);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const status = await send(portal, api('status'), { headers: JSON_HEADERS });
+    // The build was still under way when the status check was answered.
+    expect(status.status).toBe(200);
+    expect(portal.stats().ticketReplies.built).toBe(before);
+    expect((await list).status).toBe(200);
+    expect(portal.stats().ticketReplies.built).toBe(before + 1);
+  });
+
   it('stops building a reply whose only client disconnected', async () => {
     const admin = await signedIn(portal, 'admin');
     await admin.ticketAction('يبطل الرد المحفوظ', 'comment', must((await admin.tickets())[0]).maintenanceNo);
