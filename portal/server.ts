@@ -1,14 +1,16 @@
 // The HTTP wiring of the demo portal: limits, the Host and Origin checks, the JSON envelope and
 // the dispatch to the actions.
-import { hostname as machineName, networkInterfaces } from 'node:os';
+import { hostname as machineName } from 'node:os';
 import { basename } from 'node:path';
-import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { ActionLimit } from './action_limit';
-import { BASE_PATH, PortalError, SESSION_COOKIE, createActions, type ActionContext, type Method } from './actions';
+import { BASE_PATH, PortalError, createActions, type Method } from './actions';
 import { openDatabase } from './database';
+import { HostNames, isWildcard, networkAddress } from './host_names';
+import { actionContext } from './context';
+import { capConnections, clientErrorHandler, parseJsonBody, portalErrorHandler } from './http_guards';
 import { MSG } from './messages';
 import { downloadPage, homePage, missingBuildPage } from './pages';
 import { addressSvg } from './qr';
@@ -17,7 +19,7 @@ import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { SessionStore } from './sessions';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
-import { AbortedError, PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
+import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
 
 export { BASE_PATH, SESSION_COOKIE } from './actions';
 export const API_PATH = `${BASE_PATH}/api/mobile/index.php`;
@@ -83,76 +85,8 @@ export interface Portal {
   close(): Promise<void>;
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
-
-function isWildcard(host: string): boolean {
-  return host === '0.0.0.0' || host === '::';
-}
-
 function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
-}
-
-/** The host name of a Host header, lower case, without port or IPv6 brackets. */
-function hostNameOf(header: string): string {
-  const host = header.trim().toLowerCase();
-  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') >>> 0);
-  const colon = host.indexOf(':');
-  return (colon < 0 ? host : host.slice(0, colon)).replace(/\.$/, '');
-}
-
-/** The first IPv4 address of this machine on a network, for an address a phone can reach. */
-export function networkAddress(): string | undefined {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-  }
-  return undefined;
-}
-
-function machineNames(): string[] {
-  const names = [machineName().toLowerCase(), `${machineName().toLowerCase()}.local`];
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) names.push(entry.address.toLowerCase().replace(/%.*$/, ''));
-  }
-  return names;
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** True when every text in a parsed JSON value, keys included, is well-formed Unicode. */
-function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).every(([key, inner]) => !LONE_SURROGATE.test(key) && wellFormed(inner));
-  }
-  return true;
-}
-
-function envelope(status: number, message: string): string {
-  return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-    `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(message)}\r\n` +
-    'cache-control: no-store\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n' + message;
-}
-
-/** Errors Node's HTTP parser raises before the framework sees a request, in the portal's envelope. */
-function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MSG.requestTimeout]
-    : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MSG.headersTooLarge]
-    : [400, MSG.badRequest];
-  if (socket.writable) socket.write(envelope(status, JSON.stringify({ ok: false, message })));
-  socket.destroy();
 }
 
 export async function startPortal(options: PortalOptions): Promise<Portal> {
@@ -198,54 +132,21 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send({ ok: false, message: MSG.badRequest }),
   });
 
-  // One client address holds only so many connections, so a slow client cannot take every file handle.
-  const open = new Map<string, number>();
   app.server.maxConnections = 4096;
-  // A trusted proxy carries everyone's connections; its clients are told apart by X-Forwarded-For.
-  const proxies = new Set(options.trustProxy ?? []);
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
+  capConnections(app.server, perAddress, options.trustProxy ?? []);
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {
-    let source: string;
     try {
-      source = utf8.decode(body as Buffer);
-    } catch {
-      return done(new PortalError(400, MSG.badEncoding), undefined);
+      done(null, parseJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
     }
-    if (source.trim() === '') return done(null, undefined);
-    let value: unknown;
-    try {
-      value = JSON.parse(source);
-    } catch {
-      return done(new PortalError(400, MSG.badJson), undefined);
-    }
-    // "\uD800" is valid JSON but no text: SQLite would store it as broken UTF-8.
-    if (!wellFormed(value)) return done(new PortalError(400, MSG.badEncoding), undefined);
-    done(null, value);
   });
 
-  // The names this portal answers to. A page whose own name merely resolves here (DNS rebinding)
-  // sends its own name as Host and is refused.
-  const listenNames = isWildcard(host) ? machineNames() : [host.toLowerCase()];
-  const hostNames = new Set([...LOOPBACK_NAMES, ...listenNames, ...(options.hostNames ?? []).map(hostNameOf)]);
+  const hostNames = new HostNames(host, options.hostNames);
   app.addHook('onRequest', async (request, reply) => {
-    if (hostNames.has(hostNameOf(request.host ?? ''))) return;
-    return reply.code(421).send({ ok: false, message: MSG.unknownHost });
+    if (!hostNames.accepts(request.host)) return reply.code(421).send({ ok: false, message: MSG.unknownHost });
   });
 
   await app.register(cors, {
@@ -261,23 +162,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    // The client has gone; nobody reads what is sent.
-    if (error instanceof AbortedError) return reply.code(503).send({ ok: false, message: MSG.unavailable });
-    if (error instanceof PortalError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ ok: false, message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    const message =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MSG.tooLarge
-      : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? MSG.badMediaType
-      : status === 503 ? MSG.unavailable
-      : status >= 400 && status < 500 ? MSG.badBody
-      : MSG.internal;
-    if (status >= 500 && status !== 503) console.error(`portal: ${error.name}: ${error.message}`);
-    return reply.code(status).send({ ok: false, message });
-  });
-
+  app.setErrorHandler(portalErrorHandler);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ ok: false, message: MSG.notFound }));
 
   const wildcardAddress = isWildcard(host) ? networkAddress() : undefined;
@@ -297,32 +182,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     servedOn: isWildcard(host) ? machineName() : host,
   });
 
-  const contextOf = (request: FastifyRequest, reply: FastifyReply): ActionContext => {
-    const controller = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) controller.abort();
-    });
-    const sessionToken = cookieValue(request.headers.cookie, SESSION_COOKIE);
-    return {
-      sessionToken,
-      clientAddress: request.ip,
-      signal: controller.signal,
-      setCookie: (value) => void reply.header('set-cookie', value),
-      body: () => {
-        const body = request.body;
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new PortalError(400, MSG.badBody);
-        return body as Record<string, unknown>;
-      },
-      user: () => {
-        const found = sessions.lookup(sessionToken, clock());
-        if (found === 'expired') throw new PortalError(401, MSG.sessionExpired);
-        if (found === 'missing') throw new PortalError(401, MSG.loginRequired);
-        const user = queries.user(found.userId);
-        if (!user) throw new PortalError(401, MSG.loginRequired);
-        return user;
-      },
-    };
-  };
+  const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock);
 
   app.route({
     method: ['GET', 'POST'],
@@ -373,7 +233,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : formatHost(host);
   const url = `http://${urlHost}:${port}${BASE_PATH}`;
   publicUrl = (options.publicUrl?.trim() || (wildcardAddress ? `http://${wildcardAddress}:${port}${BASE_PATH}` : url)).replace(/\/+$/, '');
-  hostNames.add(hostNameOf(new URL(publicUrl).host));
+  hostNames.add(new URL(publicUrl).host);
   // Pages served by the portal itself may post to it.
   origins.add(new URL(url).origin);
   origins.add(new URL(publicUrl).origin);
@@ -387,7 +247,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     host,
     db,
     allowOrigin: (origin) => void origins.add(origin),
-    allowHostName: (name) => void hostNames.add(hostNameOf(name)),
+    allowHostName: (name) => hostNames.add(name),
     stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
     close: async () => {
       if (closed) return;
