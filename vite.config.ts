@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pageColor as page, rootStyle } from './src/theme/root_style';
+import { contentSecurityPolicy } from './scripts/content_security_policy.js';
 
 // `vite build --mode native` (npm run cap:sync) makes the bundle for the Capacitor shells: the
 // app is already installed there, so it gets no service worker and no web manifest.
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => ({
         { tag: 'style', children: rootStyle(), injectTo: 'head' },
       ],
     },
+    contentSecurityPolicy(),
     VitePWA({
       disable: mode === 'native',
       registerType: 'autoUpdate',

@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { policyHeaderFor } from '../../scripts/content_security_policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,10 +69,13 @@ export async function startStaticServer(root: string, options: { host?: string; 
         }
         file = join(base, 'index.html');
       }
+      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       response.writeHead(200, {
-        'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': type,
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
+        // The same policy as the page's <meta>, plus what only a header can say (no framing).
+        ...(type.startsWith('text/html') ? { 'content-security-policy': policyHeaderFor(await readFile(file, 'utf8')) } : {}),
       });
       if (request.method === 'HEAD') response.end();
       else createReadStream(file).on('error', () => response.destroy()).pipe(response);
