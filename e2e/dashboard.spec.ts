@@ -77,14 +77,14 @@ test.describe('the dashboard', () => {
     await expect(page.locator('[data-legend-row]')).toHaveText(
       want.byPriority.map(([word, count]) => `${count} (${percent(count, sum)}%)${word}`),
     );
-    await expect(page.getByRole('img', { name: new RegExp(`^توزيع البلاغات حسب الأولوية، الإجمالي ${sum}:`) })).toBeVisible();
+    await expect(page.getByRole('img', { name: new RegExp(`^توزيع البلاغات حسب الأولوية: الإجمالي ${sum}،`) })).toBeVisible();
 
     await expect(miniProofValue(page, 'غير مقروء')).toHaveText(String(want.unread));
     await expect(miniProofValue(page, 'التطبيقات')).toHaveText(String(want.availableApps));
     await expect(integrationDetail(page, 'مسار البلاغات')).toHaveText(`${want.tickets} بلاغ ضمن النطاق`);
     await expect(integrationDetail(page, 'الإشعارات')).toHaveText(`${want.notifications} إشعار متزامن`);
     await expect(integrationDetail(page, 'تطبيقات الجوال')).toHaveText(`${want.availableApps} ملف متاح من الخادم`);
-    await expect(integrationDetail(page, 'قاعدة البيانات')).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
+    await expect(integrationDetail(page, 'قاعدة البيانات')).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
   });
 
   test('switches to the wide layout at a width of exactly 720', async ({ page, signIn }) => {

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from './portal_text';
 import { PRIORITIES, Priority, TicketState } from './ticket_words';
 
 /** Any value that JSON.parse can give. */
@@ -16,9 +17,9 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** The text rule of the portal's records: absent or null gives the fallback. */
+/** The text rule of the portal's records: absent or null gives the fallback; direction controls are dropped. */
 export function readText(value: unknown, fallback = ''): string {
-  return value === undefined || value === null ? fallback : textForm(value);
+  return value === undefined || value === null ? fallback : withoutBidiControls(textForm(value));
 }
 
 /** Only the JSON value true is true; "true" and 1 are not. */
@@ -157,7 +158,11 @@ export class DashboardSummary {
     const raw = json['priorityDistribution'];
     const distribution = new Map<string, number>();
     if (isJsonObject(raw)) {
-      for (const [word, count] of Object.entries(raw)) distribution.set(word, TicketSummary._int(count));
+      for (const [member, count] of Object.entries(raw)) {
+        // Two members that differ only by direction controls are one word on screen: their counts add up.
+        const word = withoutBidiControls(member);
+        distribution.set(word, (distribution.get(word) ?? 0) + TicketSummary._int(count));
+      }
     } else {
       for (const word of PRIORITIES) distribution.set(word, 0);
     }

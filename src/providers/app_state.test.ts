@@ -74,16 +74,22 @@ describe('a new AppState without arguments', () => {
   });
 });
 
+// The portal's words sit isolated in the connection line, left to right unless they hold Arabic.
+const ltr = (text: string) => `\u2066${text}\u2069`;
+const rtl = (text: string) => `\u2067${text}\u2069`;
+
 describe('checkConnection', () => {
   it.each<[string, Reply, string]>([
-    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, 'متصل بقاعدة tarvello_db على db.local'],
-    ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, 'متصل بقاعدة tarvello_db على '],
-    ['a null host', { body: { database: { name: 'x', host: null } } }, 'متصل بقاعدة x على '],
+    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, `متصل بقاعدة ${ltr('tarvello_db')} على ${ltr('db.local')}`],
+    ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, `متصل بقاعدة ${ltr('tarvello_db')} على `],
+    ['a null host', { body: { database: { name: 'x', host: null } } }, `متصل بقاعدة ${ltr('x')} على `],
     ['no database object', { body: { ok: true } }, 'متصل بقاعدة النظام على '],
     ['a null database', { body: { database: null } }, 'متصل بقاعدة النظام على '],
-    ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, 'متصل بقاعدة 7 على true'],
-    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, 'غير متصل بالخادم: قاعدة البيانات متوقفة'],
-    ['an unintelligible reply', { status: 500, body: '<html></html>' }, 'غير متصل بالخادم: استجابة غير مفهومة من الخادم.'],
+    ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, `متصل بقاعدة ${ltr('7')} على ${ltr('true')}`],
+    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, `غير متصل بالخادم: ${rtl('قاعدة البيانات متوقفة')}`],
+    ['an unintelligible reply', { status: 500, body: '<html></html>' }, `غير متصل بالخادم: ${rtl('استجابة غير مفهومة من الخادم.')}`],
+    ['texts carrying direction controls, without them', { body: { database: { name: 'portal\u202E.db', host: '\u2067127.0.0.1\u2069' } } }, `متصل بقاعدة ${ltr('portal.db')} على ${ltr('127.0.0.1')}`],
+    ['a failure message carrying them, without them', { status: 503, body: { ok: false, message: '\u202Bمتوقفة\u202C' } }, `غير متصل بالخادم: ${rtl('متوقفة')}`],
   ])('reports %s, notifying once', async (_name, reply, line) => {
     portal.on('status', reply);
     await state.checkConnection();
@@ -94,13 +100,13 @@ describe('checkConnection', () => {
   it('reports a "database" that is neither an object nor null as a failure', async () => {
     portal.on('status', { body: { database: 'tarvello_db' } });
     await state.checkConnection();
-    expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: TypeError: /);
+    expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: \u2066TypeError: /);
   });
 
   it('reports a transport failure by the error’s own text form', async () => {
     state.api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
     await expect(state.checkConnection()).resolves.toBeUndefined();
-    expect(state.connectionStatus).toBe('غير متصل بالخادم: TypeError: fetch failed');
+    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${ltr('TypeError: fetch failed')}`);
     expect(notified).toHaveLength(1);
   });
 
@@ -113,8 +119,8 @@ describe('checkConnection', () => {
       return { status: 500, body: {} };
     });
     await state.checkConnection();
-    expect(lineDuringCheck).toBe('متصل بقاعدة a على b');
-    expect(state.connectionStatus).toBe('غير متصل بالخادم: تعذر تنفيذ الطلب');
+    expect(lineDuringCheck).toBe(`متصل بقاعدة ${ltr('a')} على ${ltr('b')}`);
+    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${rtl('تعذر تنفيذ الطلب')}`);
   });
 });
 
@@ -131,7 +137,7 @@ describe('initialize', () => {
       await state.initialize();
       expect(state.api.baseUrl).toBe(other.baseUrl);
       expect(state.initialized).toBe(true);
-      expect(state.connectionStatus).toBe('متصل بقاعدة saved على h2');
+      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('saved')} على ${ltr('h2')}`);
       expect(portal.requests).toHaveLength(0);
       expect(notified).toHaveLength(1);
     } finally {
@@ -155,7 +161,7 @@ describe('initialize', () => {
     await state.initialize();
     expect(state.api.baseUrl).toBe(portal.baseUrl);
     expect(state.initialized).toBe(true);
-    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
+    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
   });
 
   it('passes a failing store read on without checking or notifying', async () => {
@@ -178,7 +184,7 @@ describe('saveBaseUrl', () => {
     expect(state.api.baseUrl).toBe(portal.baseUrl);
     expect(store.writes).toEqual([[KEY, portal.baseUrl]]);
     expect(state.message).toBe('تم حفظ رابط النظام.');
-    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
+    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
     expect(notified).toHaveLength(1);
     expect(notified[0]?.message).toBe('تم حفظ رابط النظام.');
   });

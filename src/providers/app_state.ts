@@ -1,5 +1,6 @@
 import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
+import { isolated } from '../models/portal_text';
 import { isJsonObject, textForm, type AppUser, type DashboardSummary, type TicketSummary } from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
@@ -97,13 +98,14 @@ export class AppState {
       const database = raw ?? {};
       const name = database['name'];
       const host = database['host'];
+      // The portal's words are isolated inside the sentence, so a Latin name or an address keeps its order.
       this.connectionStatus =
         'متصل بقاعدة ' +
-        (name === undefined || name === null ? 'النظام' : textForm(name)) +
+        (name === undefined || name === null ? 'النظام' : isolated(textForm(name))) +
         ' على ' +
-        (host === undefined || host === null ? '' : textForm(host));
+        (host === undefined || host === null ? '' : isolated(textForm(host)));
     } catch (error) {
-      this.connectionStatus = 'غير متصل بالخادم: ' + errorText(error);
+      this.connectionStatus = 'غير متصل بالخادم: ' + isolated(errorText(error));
     }
     this.notify();
   }

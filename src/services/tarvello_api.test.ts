@@ -82,6 +82,7 @@ describe('the reply envelope', () => {
     ['status 300 even with ok true', { status: 300, body: { ok: true, message: 'm' } }, 'm'],
     ['a numeric message', { status: 400, body: { ok: false, message: 42 } }, '42'],
     ['a flag as message', { status: 400, body: { message: true } }, 'true'],
+    ['a message without its direction controls', { status: 400, body: { message: 'رمز \u202E0x05\u202C' } }, 'رمز 0x05'],
     ['status 404 with an HTML page', { status: 404, headers: { 'content-type': 'text/html' }, body: '<html><body>Not Found</body></html>' }, UNINTELLIGIBLE],
     ['status 200 with an empty body', { status: 200, body: '' }, UNINTELLIGIBLE],
     ['status 200 with []', { status: 200, body: '[]' }, UNINTELLIGIBLE],
@@ -408,6 +409,7 @@ describe('the actions', () => {
     ['a numeric message', { message: 7 }, '7'],
     ['no message', {}, 'تم تنفيذ الإجراء.'],
     ['a null message', { message: null }, 'تم تنفيذ الإجراء.'],
+    ['the message without its direction controls', { message: '\u2067تمت إحالة MT-1\u2069' }, 'تمت إحالة MT-1'],
   ])('ticketAction gives %s', async (_name, body, text) => {
     portal.on('ticket_action', { body });
     await expect(api.ticketAction('n', 'comment', 'M-1')).resolves.toBe(text);

@@ -8,6 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/ticket';
+import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
 
 /** A failure of the portal's reply; its text form is the message alone, fit to show the user. */
@@ -125,7 +126,7 @@ export class TarvelloApi {
 
     if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) return json;
     const message = json['message'];
-    throw new TarvelloApiException(message === undefined || message === null ? REQUEST_FAILED : textForm(message));
+    throw new TarvelloApiException(message === undefined || message === null ? REQUEST_FAILED : withoutBidiControls(textForm(message)));
   }
 
   status(): Promise<JsonObject> {
@@ -160,7 +161,7 @@ export class TarvelloApi {
   async ticketAction(note: string, operation: string, maintenanceNo: string): Promise<string> {
     const reply = await this._request('ticket_action', { method: 'POST', body: { maintenanceNo, operation, note } });
     const message = reply['message'];
-    return message === undefined || message === null ? ACTION_DONE : textForm(message);
+    return message === undefined || message === null ? ACTION_DONE : withoutBidiControls(textForm(message));
   }
 }
 

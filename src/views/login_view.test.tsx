@@ -71,7 +71,8 @@ const passwordField = () => screen.getByLabelText('كلمة المرور') as HT
 const loginButton = () => screen.getByRole('button', { name: 'دخول' });
 const fingerprint = () => screen.getByRole('button', { name: 'الدخول بالبصمة' });
 const line = (name: string) => document.querySelector<HTMLElement>(`[data-line="${name}"]`);
-const connected = 'متصل بقاعدة tarvello على 127.0.0.1';
+// The portal's words sit isolated in the line.
+const connected = 'متصل بقاعدة \u2066tarvello\u2069 على \u2066127.0.0.1\u2069';
 
 async function settle() {
   // Lets the store reads and the status request of the first showing finish.
@@ -107,7 +108,7 @@ describe('LoginView on first start', () => {
     expect(line('connection')?.style.color).toBe(css(colors.green));
     portal.statusFails = true;
     await act(() => state.checkConnection());
-    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: \u2067قاعدة البيانات متوقفة\u2069');
     expect(line('connection')?.style.color).toBe(css(colors.orange));
   });
 
@@ -284,7 +285,7 @@ describe('LoginView address sheet', () => {
     portal.statusFails = true;
     release();
     await waitFor(() => expect(line('message')).toHaveTextContent('تم حفظ رابط النظام.'));
-    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: \u2067قاعدة البيانات متوقفة\u2069');
     expect(state.api.normalizedBaseUrl).toBe(baseUrl);
   });
 

@@ -1,0 +1,33 @@
+// Embeddings and overrides (U+202A–U+202E) and isolates (U+2066–U+2069): a portal text carrying
+// them could show "MT-\u202E1000" as "MT-0001" or a file name backwards. The marks U+200E/U+200F
+// and U+061C only nudge neutral characters and stay.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+// Letters of the right-to-left scripts: Hebrew, Arabic, Syriac, Thaana, NKo and the rest up to
+// Arabic Extended-A, and the Hebrew and Arabic presentation forms; not the two sets of Arabic
+// digits, which are numbers and take the direction of what surrounds them.
+const RTL_LETTER = /[\u0590-\u065F\u066A-\u06EF\u06FA-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** A portal text without the controls that could reorder what it shows or what follows it. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * The direction a portal text is laid out in: right to left as soon as it holds one Arabic (or
+ * other right-to-left) letter, else left to right. Not the first strong letter, as dir="auto"
+ * takes it: "VPN خطأ 0x80070005" laid out left to right moves the "0" of the code next to the
+ * Arabic word, because a number after an Arabic letter belongs to it.
+ */
+export function directionOf(text: string): 'rtl' | 'ltr' {
+  return RTL_LETTER.test(text) ? 'rtl' : 'ltr';
+}
+
+/**
+ * A portal text set inside one of our sentences, isolated in its own direction so that it keeps
+ * its order and does not move the punctuation and numbers around it (RLI or LRI ... PDI).
+ */
+export function isolated(text: string): string {
+  const clean = withoutBidiControls(text);
+  return `${directionOf(clean) === 'rtl' ? '\u2067' : '\u2066'}${clean}\u2069`;
+}
