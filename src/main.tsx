@@ -92,6 +92,7 @@ export function RootShell() {
           duration={4000}
           offset={{ bottom: noticeBottom }}
           mobileOffset={{ bottom: noticeBottom }}
+          containerAriaLabel="التنبيهات"
           // The library's own centring misplaces a right-to-left stack on narrow screens,
           // so the stack is laid out here: across the tab area, at most 420 wide, centred.
           style={{ left: space.xxl, right: space.xxl, width: 'auto', maxWidth: sizes.noticeMaxWidth, marginInline: 'auto', transform: 'none' }}

@@ -54,13 +54,13 @@ describe('DashboardView greeting', () => {
     const state = new AppState();
     state.user = AppUser.fromJson({ name: 'سارة', role, scope });
     const { container } = show(state);
-    expect(screen.getByText('مرحبا، سارة')).toBeInTheDocument();
+    expect(container.querySelector('[data-greeting]')?.textContent).toBe('مرحبا، سارة');
     expect(container.querySelector('[data-role-line]')?.textContent).toBe(line);
   });
 
   it('greets the system user with an empty role line when nobody is logged in', () => {
     const { container } = show(new AppState());
-    expect(screen.getByText('مرحبا، مستخدم النظام')).toBeInTheDocument();
+    expect(container.querySelector('[data-greeting]')?.textContent).toBe('مرحبا، مستخدم النظام');
     expect(container.querySelector('[data-role-line]')?.textContent).toBe('');
   });
 

@@ -1,5 +1,5 @@
 import { Archive, Bell, BellRing, CircleCheck, Cog, Megaphone, Menu, Server, Settings, ShieldCheck, Smartphone, TriangleAlert } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { useAppState, type AppState } from '../providers/app_state';
@@ -20,10 +20,19 @@ import {
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
+import { IsolatedText } from '../widgets/isolated_text';
+import { counterPhrase, visuallyHidden } from '../widgets/spoken';
 
-/** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed. */
-function roleLine(role: string, scope: string): string {
-  return [role, scope].filter((part) => part.trim() !== '').join(' | ');
+/** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed and in its own direction. */
+function roleLine(role: string, scope: string): ReactNode {
+  return [role, scope]
+    .filter((part) => part.trim() !== '')
+    .map((part, index) => (
+      <Fragment key={index}>
+        {index > 0 && ' | '}
+        <IsolatedText text={part} />
+      </Fragment>
+    ));
 }
 
 function unreadCount(state: AppState): number {
@@ -109,8 +118,9 @@ function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableA
       connectionStatus={connectionStatus}
       gapAfterConnection={space.xl}
       title={
-        <div style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%' }}>
-          {'مرحبا، ' + name}
+        <div data-greeting="" style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%' }}>
+          {'مرحبا، '}
+          <IsolatedText text={name} />
         </div>
       }
       subtitle={
@@ -158,11 +168,12 @@ function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption:
         textAlign: 'center',
       }}
     >
-      <span style={{ color: css(accent), display: 'flex' }}>{icon}</span>
-      <div data-mini-proof-value="" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
+      <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
+      <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>{icon}</span>
+      <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
         {value}
       </div>
-      <div style={{ color: textColors.detail, ...textStyle('caption') }}>{caption}</div>
+      <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption') }}>{caption}</div>
     </div>
   );
 }

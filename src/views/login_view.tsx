@@ -4,6 +4,7 @@ import { useAppState } from '../providers/app_state';
 import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, sizes, space, spinners, textColors, textStyle, tones } from '../theme/tokens';
 import { checkMarkImage, Spinner, TarvelloScaffold, TextField } from '../widgets/tarvello_widgets';
 import { AddressSheet } from './address_sheet';
+import { IsolatedText } from '../widgets/isolated_text';
 
 /** The sign-in screen shown while nobody is logged in; its form and flows are `AppState.signIn`'s. */
 export function LoginView() {
@@ -141,7 +142,7 @@ export function LoginView() {
               {state.connectionStatus}
             </p>
             {form.biometricNote !== '' && <p data-line="note" style={{ ...line, color: css(colors.teal) }}>{form.biometricNote}</p>}
-            {state.message !== '' && <p data-line="message" style={{ ...line, color: css(colors.orange) }}>{state.message}</p>}
+            {state.message !== '' && <p data-line="message" style={{ ...line, color: css(colors.orange) }}><IsolatedText text={state.message} /></p>}
           </div>
 
           <footer style={{ marginTop: space.loginFooter, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.sm }}>

@@ -19,6 +19,8 @@ import {
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
+import { IsolatedText } from '../widgets/isolated_text';
+import { counterPhrase, visuallyHidden } from '../widgets/spoken';
 
 const LATEST_NOTIFICATIONS = 6;
 
@@ -125,7 +127,8 @@ function SystemCard({ appState }: { appState: AppState }) {
 function Tile({ caption, value, icon, accent }: { caption: string; value: string; icon: ReactNode; accent: Argb }) {
   return (
     <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
-      <div data-more-tile={caption} style={{ ...endColumn, flex: '1 1 auto' }}>
+      <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
+      <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
         <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
         <div
           data-tile-value=""
@@ -227,18 +230,22 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
             ...clampLines(2),
           }}
         >
-          {download.label}
+          <IsolatedText text={download.label} />
         </div>
       </div>
       <div data-download-status="" style={{ marginTop: space.xxs, color: css(accent), ...textStyle('small', 'heavy'), textAlign: 'right', maxWidth: '100%' }}>
-        {`${download.platform} | ${download.formattedSize} | ${download.available ? 'جاهز' : 'غير متوفر'}`}
+        {/* Isolated, so "Android | 12.5 MB" cannot turn into one left-to-right run that reads size first. */}
+        <IsolatedText text={download.platform} />
+        {' | '}
+        <bdi dir="ltr">{download.formattedSize}</bdi>
+        {` | ${download.available ? 'جاهز' : 'غير متوفر'}`}
       </div>
       {download.hint !== '' && (
         <div
           data-download-hint=""
           style={{ marginTop: space.snug, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', whiteSpace: 'pre-wrap' }}
         >
-          {download.hint}
+          <IsolatedText text={download.hint} />
         </div>
       )}
       {download.updatedAt !== '' && (
@@ -274,13 +281,13 @@ function NotificationsPanel({ appState }: { appState: AppState }) {
                 ...endColumn,
               }}
             >
-              <div style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%' }}>{notification.title}</div>
+              <div style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%' }}><IsolatedText text={notification.title} /></div>
               {notification.body !== '' && (
                 <div
                   data-notification-body=""
                   style={{ marginTop: space.xs, color: textColors.caption, ...textStyle('body'), textAlign: 'right', maxWidth: '100%', ...clampLines(3) }}
                 >
-                  {notification.body}
+                  <IsolatedText text={notification.body} />
                 </div>
               )}
             </div>

@@ -58,8 +58,8 @@ describe('TicketDetailView', () => {
     expect(screen.getByText('MNT-77')).toBeInTheDocument();
     expect(screen.getByText('حرجة')).toHaveStyle({ backgroundColor: css(colors.red) });
     expect(screen.getByRole('heading', { name: 'عطل المصعد' })).toHaveStyle({ fontSize: '17px' });
-    expect(screen.getByText(/^الجهة المبلغة\s+مبنى أ$/)).toBeInTheDocument();
-    expect(screen.getByText('مبنى أ')).toBeInTheDocument();
+    expect(screen.getByText((_, element) => element?.tagName === 'DIV' && /^الجهة المبلغة\s+مبنى أ$/.test(element.textContent))).toBeInTheDocument();
+    expect(screen.getAllByText('مبنى أ')).toHaveLength(2);
   });
 
   it.each([
@@ -71,8 +71,7 @@ describe('TicketDetailView', () => {
     [40, true, 40, '40% - متجاوز', colors.red],
   ])('SLA %i (breached %s) fills the ring to %i and reads %j', (slaPercent, slaBreached, filled, line, colour) => {
     show(ticket({ percent: slaPercent, breached: slaBreached }));
-    const ring = screen.getByRole('progressbar', { name: 'مؤشر الالتزام (SLA)' });
-    expect(ring).toHaveAttribute('aria-valuenow', String(filled));
+    const ring = screen.getByRole('img', { name: `مؤشر الالتزام: ${slaPercent}٪، ${slaBreached ? 'متجاوز' : 'ضمن المتابعة'}` });
     const arc = ring.querySelector('[data-sla-arc]');
     const [drawn = NaN, circumference = NaN] = (arc?.getAttribute('stroke-dasharray') ?? '').split(' ').map(Number);
     expect(drawn / circumference).toBeCloseTo(filled / 100);

@@ -5,8 +5,10 @@ import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
 import { colors, css, fontWeights, icons, lineHeights, radii, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { slaPhrase } from '../widgets/spoken';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
 import { useReasonSheet, type TicketOperation } from './reason_sheet';
+import { IsolatedText } from '../widgets/isolated_text';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
@@ -72,7 +74,9 @@ export function TicketDetailView() {
       </GlassPanel>
       <GlassPanel accent={colors.slate}>
         <h2 style={heading}>معلومات المعالجة</h2>
-        <div style={{ ...dimText, marginTop: space.sm }}>{ticket.scope}</div>
+        <div style={{ ...dimText, marginTop: space.sm }}>
+          <IsolatedText text={ticket.scope} />
+        </div>
       </GlassPanel>
       <div style={{ display: 'flex', gap: space.sm }}>
         {_action('إغلاق البلاغ', <Check size={icons.action} aria-hidden="true" />, colors.green, 'close')}
@@ -82,7 +86,7 @@ export function TicketDetailView() {
       {state.message !== '' && (
         <GlassPanel accent={colors.slate}>
           <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
-            {state.message}
+            <IsolatedText text={state.message} />
           </div>
         </GlassPanel>
       )}
@@ -101,10 +105,11 @@ function TicketPanel({ ticket }: { ticket: TicketSummary }) {
         </bdi>
       </div>
       <h2 style={{ margin: `${space.lg}px 0 0`, color: textColors.primary, ...textStyle('panelTitle', 'black'), overflowWrap: 'anywhere' }}>
-        {ticket.title}
+        <IsolatedText text={ticket.title} />
       </h2>
       <div style={{ ...dimText, marginTop: space.lg, lineHeight: lineHeights.detail, textAlign: 'right', whiteSpace: 'pre-line' }}>
-        {`الجهة المبلغة\n${ticket.scope}`}
+        {'الجهة المبلغة\n'}
+        <IsolatedText text={ticket.scope} />
       </div>
     </GlassPanel>
   );
@@ -125,11 +130,8 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
           width={RING_SIZE}
           height={RING_SIZE}
           viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`}
-          role="progressbar"
-          aria-label={SLA_HEADING}
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={filled}
+          role="img"
+          aria-label={slaPhrase(percent, breached)}
           style={{ flex: '0 0 auto' }}
         >
           <circle cx={centre} cy={centre} r={radius} fill="none" stroke={tones.slaTrack} strokeWidth={RING_STROKE} />

@@ -183,9 +183,14 @@ describe('DonutChart', () => {
     }
   });
 
-  it('describes the ring to assistive technology', () => {
-    const { getByRole } = render(<DonutChart distribution={new Map([['حرجة', 1], ['عالية', 3]])} />);
-    expect(getByRole('img')).toHaveAccessibleName('توزيع البلاغات حسب الأولوية، الإجمالي 4: حرجة 1 (25%)، عالية 3 (75%)');
+  it.each<[string, Map<string, number>, string]>([
+    ['counts and shares, in the map order', new Map([['حرجة', 1], ['عالية', 3]]), 'توزيع البلاغات حسب الأولوية: الإجمالي 4، حرجة 1 بنسبة 25٪، عالية 3 بنسبة 75٪'],
+    ['shares rounded on their own, as the legend shows them', new Map([['حرجة', 1], ['منخفضة', 7]]), 'توزيع البلاغات حسب الأولوية: الإجمالي 8، حرجة 1 بنسبة 13٪، منخفضة 7 بنسبة 88٪'],
+    ['no tickets for the four words at zero', new Map([['حرجة', 0], ['عالية', 0], ['متوسطة', 0], ['منخفضة', 0]]), 'توزيع البلاغات حسب الأولوية: لا توجد بلاغات'],
+    ['no tickets for an empty map', new Map(), 'توزيع البلاغات حسب الأولوية: لا توجد بلاغات'],
+  ])('reads as one picture to assistive technology: %s', (_name, distribution, sentence) => {
+    const { getByRole } = render(<DonutChart distribution={distribution} />);
+    expect(getByRole('img')).toHaveAccessibleName(sentence);
   });
 });
 

@@ -1,5 +1,7 @@
 import { memo } from 'react';
 import { css, fontWeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { IsolatedText } from './isolated_text';
+import { donutPhrase } from './spoken';
 import { priorityTint } from './tints';
 import { donutArcs, percentOf, sumOf, type Distribution } from './donut_arcs';
 
@@ -8,20 +10,11 @@ export { arcPath, donutArcs, type DonutArc, type Distribution } from './donut_ar
 const RING_BOX = sizes.donutBox;
 const RING_STROKE = sizes.donutStroke;
 
-function describe(distribution: Distribution): string {
-  const sum = sumOf(distribution);
-  if (distribution.size === 0 || sum === 0) return 'توزيع البلاغات حسب الأولوية: لا توجد بلاغات';
-  const parts = [...distribution].map(([word, count]) => `${word} ${count} (${percentOf(count, sum)}%)`);
-  return `توزيع البلاغات حسب الأولوية، الإجمالي ${sum}: ${parts.join('، ')}`;
-}
-
 /** The ring itself; memoised, so it is drawn again only for a different map object. */
 // `_DonutPainter`
 const DonutRing = memo(function DonutRing({ distribution }: { distribution: Distribution }) {
   return (
     <svg
-      role="img"
-      aria-label={describe(distribution)}
       width={RING_BOX}
       height={RING_BOX}
       viewBox={`0 0 ${RING_BOX} ${RING_BOX}`}
@@ -46,8 +39,17 @@ const DonutRing = memo(function DonutRing({ distribution }: { distribution: Dist
 export function DonutChart({ distribution }: { distribution: Distribution }) {
   const sum = sumOf(distribution);
   return (
-    <div data-donut-chart="" style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-      <div style={{ position: 'relative', width: RING_BOX, height: RING_BOX, flex: '0 0 auto' }}>
+    // One picture to a screen reader, read as one sentence; the ring and legend inside it are not read apart.
+    <div
+      data-donut-chart=""
+      role="img"
+      aria-label={donutPhrase(
+        sum,
+        [...distribution].map(([word, count]) => ({ word, count, percent: percentOf(count, sum) })),
+      )}
+      style={{ display: 'flex', alignItems: 'center', width: '100%' }}
+    >
+      <div aria-hidden="true" style={{ position: 'relative', width: RING_BOX, height: RING_BOX, flex: '0 0 auto' }}>
         <DonutRing distribution={distribution} />
         <div
           data-donut-total=""
@@ -66,7 +68,7 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
           {`إجمالي\n${sum}`}
         </div>
       </div>
-      <div style={{ marginInlineStart: space.xl, flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <div aria-hidden="true" style={{ marginInlineStart: space.xl, flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {[...distribution].map(([word, count], index) => (
           <div
             key={index}
@@ -85,7 +87,7 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
               {`${count} (${percentOf(count, sum)}%)`}
             </span>
             <span data-legend-word="" style={{ color: textColors.secondary, minWidth: 0 }}>
-              {word}
+              <IsolatedText text={word} />
             </span>
             <span
               data-legend-dot=""

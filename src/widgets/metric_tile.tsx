@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { accentLevels, alpha, css, radii, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
 import { GlassPanel } from './frame';
+import { counterPhrase, visuallyHidden } from './spoken';
 
 export interface MetricTileProps {
   title: string;
@@ -19,8 +20,11 @@ const TILE_CONTENT_HEIGHT = sizes.metricTileContent;
 export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileProps) {
   return (
     <GlassPanel accent={accent} padding={space.xxl} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {/* Read as one phrase rather than three loose texts. */}
+      <span style={visuallyHidden}>{counterPhrase(title, value, subtitle)}</span>
       <div
         data-metric-tile=""
+        aria-hidden="true"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: '1 1 auto', minHeight: TILE_CONTENT_HEIGHT }}
       >
         <div style={{ color: textColors.primary, ...textStyle('label', 'heavy'), maxWidth: '100%' }}>{title}</div>

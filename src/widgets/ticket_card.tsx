@@ -1,15 +1,18 @@
 import type { KeyboardEvent } from 'react';
 import { MessagesSquare } from 'lucide-react';
+import { directionOf } from '../models/portal_text';
 import type { TicketSummary } from '../models/ticket';
 import { accentLevels, alpha, colors, css, icons, radii, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { priorityTint, stateTint } from './tints';
+import { IsolatedText } from './isolated_text';
 
 /** A chip as wide as its priority text, in the priority's colour. */
 export function PriorityBadge({ priority }: { priority: string }) {
   return (
     <span
       data-priority-badge=""
+      dir={directionOf(priority)}
       style={{
         display: 'inline-block',
         flex: '0 0 auto',
@@ -78,9 +81,11 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
               overflowWrap: 'anywhere',
             }}
           >
-            {ticket.title}
+            <IsolatedText text={ticket.title} />
           </div>
+          {/* One line: its own direction, so a Latin scope is cut at its end, not at its start. */}
           <div
+            dir={directionOf(ticket.scope)}
             style={{
               marginTop: space.snug,
               maxWidth: '100%',
@@ -104,6 +109,7 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
             <span style={{ flex: '1 1 auto' }} />
             <span
               data-state-chip=""
+              dir={directionOf(ticket.state)}
               style={{
                 borderRadius: radii.chip,
                 background: alpha(stateTint(ticket.state), accentLevels.chip),
