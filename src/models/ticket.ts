@@ -176,3 +176,9 @@ export class DashboardSummary {
     });
   }
 }
+
+/** The operations of a ticket action. */
+export type TicketOperation = 'close' | 'route' | 'comment';
+
+/** The longest reason the portal accepts with an action, counted in UTF-16 units as a text field counts. */
+export const NOTE_MAX_LENGTH = 2000;

@@ -295,6 +295,12 @@ class HeldBodies implements HttpTransport {
   }
 }
 
+function firstOf<T>(list: readonly T[]): T {
+  const [first] = list;
+  if (first === undefined) throw new Error('the list is empty');
+  return first;
+}
+
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -437,42 +443,140 @@ describe('tickets and tabs', () => {
     expect([state.busy, state.message]).toEqual([false, 'قبل']);
   });
 
-  it('runTicketAction posts the action, shows the portal’s reply and reloads', async () => {
-    const ticket = await openFirstTicket();
+  it('runTicketAction posts the action, shows the portal’s reply, reloads and shows the reloaded record', async () => {
+    const opened = await openFirstTicket();
     portal.on('ticket_action', { body: { ok: true, message: 'تم إغلاق البلاغ' } });
-    portal.on('tickets', { body: { tickets: [{ maintenanceNo: 'MT-1', state: 'مغلق' }] } });
-    await state.runTicketAction('close', 'تم الإصلاح');
+    portal.on('tickets', { body: { tickets: [{ maintenanceNo: 'MT-2' }, { maintenanceNo: 'MT-1', state: 'مغلق', sla: { percent: 100 } }] } });
+    const outcome = await state.runTicketAction('close', 'تم الإصلاح');
     const posted = portal.first('ticket_action');
     expect(posted.body.toString('utf8')).toBe('{"maintenanceNo":"MT-1","operation":"close","note":"تم الإصلاح"}');
+    expect(outcome).toEqual({ stored: true, message: 'تم إغلاق البلاغ' });
     expect(state.message).toBe('تم إغلاق البلاغ');
-    expect(state.busy).toBe(false);
-    expect(state.tickets.map((t) => t.state)).toEqual(['مغلق']);
-    // The selection keeps the record as it was opened.
-    expect(state.selectedTicket).toBe(ticket);
-    expect(state.selectedTicket?.state).toBe('جديد');
+    expect([state.busy, state.runningAction]).toEqual([false, null]);
+    expect(state.tickets.map((t) => t.state)).toEqual(['جديد', 'مغلق']);
+    expect(opened.state).toBe('جديد');
+    expect(state.selectedTicket).toBe(state.tickets[1]);
     expect(notified).toHaveLength(6);
     expect(notified[0]).toMatchObject({ busy: true, message: '' });
     expect(notified[5]).toMatchObject({ busy: false, message: 'تم إغلاق البلاغ' });
+  });
+
+  it('keeps the selected record as it was when its number is gone from the reloaded list', async () => {
+    const opened = await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true } });
+    portal.on('tickets', { body: { tickets: [{ maintenanceNo: 'MT-2' }] } });
+    await state.runTicketAction('route', 'إلى الصيانة');
+    expect(state.selectedTicket).toBe(opened);
   });
 
   it('runTicketAction shows a refused action and does not reload', async () => {
     await openFirstTicket();
     const before = portal.requests.length;
     portal.on('ticket_action', { status: 403, body: { ok: false, message: 'غير مصرح' } });
-    await state.runTicketAction('route', 'سبب');
+    await expect(state.runTicketAction('route', 'سبب')).resolves.toEqual({ stored: false, message: 'غير مصرح' });
     expect(state.message).toBe('غير مصرح');
     expect(state.busy).toBe(false);
     expect(portal.requests.slice(before).map((r) => r.action)).toEqual(['ticket_action']);
     expect(notified).toHaveLength(2);
   });
 
-  it('runTicketAction replaces the success text when the reload fails', async () => {
-    await openFirstTicket();
-    portal.on('ticket_action', { body: { ok: true } });
-    portal.on('dashboard', { status: 500, body: { message: 'تعذر تحميل اللوحة' } });
-    await state.runTicketAction('comment', 'ملاحظة');
-    expect(state.message).toBe('تعذر تحميل اللوحة');
+  it('reports a stored action by its reply when only the reload after it fails', async () => {
+    const opened = await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true, message: 'تمت إضافة التعليق' } });
+    portal.on('tickets', { status: 500, body: { message: 'تعذر تحميل البلاغات' } });
+    const outcome = await state.runTicketAction('comment', 'ملاحظة');
+    expect(outcome).toEqual({ stored: true, message: 'تمت إضافة التعليق' });
+    expect(state.message).toBe('تمت إضافة التعليق');
+    expect(state.reasonDraft('MT-1', 'comment')).toBe('');
     expect(state.busy).toBe(false);
+    // The failed data set keeps what it had; the others are reloaded.
+    expect(state.selectedTicket).toBe(opened);
+    expect(state.tickets).toHaveLength(2);
+    expect(state.dashboard?.total).toBe(5);
+  });
+
+  it('sends nothing for a second action while one runs, even one started in the same turn', async () => {
+    await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true, message: 'تم' } });
+    const release = portal.hold('ticket_action');
+    const first = state.runTicketAction('close', 'أولى');
+    const second = state.runTicketAction('close', 'أولى');
+    expect(state.runningAction).toBe('close');
+    await portal.arrivals(portal.requests.length + 1);
+    await expect(state.runTicketAction('comment', 'ثانية')).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    release();
+    await expect(first).resolves.toEqual({ stored: true, message: 'تم' });
+    expect(portal.requestsFor('ticket_action')).toHaveLength(1);
+    // Only the first action notified: its start, four loads and its end.
+    expect(notified).toHaveLength(6);
+    expect(state.runningAction).toBeNull();
+  });
+
+  it('keeps the reason of a failed action per ticket and operation, and drops it on success', async () => {
+    await openFirstTicket();
+    portal.on('ticket_action', { status: 500, body: { message: 'خطأ في الخادم' } });
+    await state.runTicketAction('close', 'سبب طويل');
+    expect(state.reasonDraft('MT-1', 'close')).toBe('سبب طويل');
+    expect(state.reasonDraft('MT-1', 'route')).toBe('');
+    expect(state.reasonDraft('MT-2', 'close')).toBe('');
+    portal.on('ticket_action', { body: { ok: true } });
+    await state.runTicketAction('close', 'سبب طويل');
+    expect(state.reasonDraft('MT-1', 'close')).toBe('');
+  });
+
+  it('keeps the reason when the portal cannot be reached', async () => {
+    await openFirstTicket();
+    state.api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
+    const outcome = await state.runTicketAction('route', 'إلى الصيانة');
+    expect(outcome?.stored).toBe(false);
+    expect(state.message).toBe('TypeError: fetch failed');
+    expect(state.reasonDraft('MT-1', 'route')).toBe('إلى الصيانة');
+  });
+
+  it('opening another ticket clears the message; reopening the same one keeps it', async () => {
+    await openFirstTicket();
+    portal.on('ticket_action', { body: { ok: true, message: 'تم' } });
+    await state.runTicketAction('comment', 'ن');
+    const [first, second] = state.tickets;
+    if (!first || !second) throw new Error('two tickets expected');
+    state.openTicket(first);
+    expect(state.message).toBe('تم');
+    state.openTicket(second);
+    expect(state.message).toBe('');
+  });
+
+  it('leaves the message of a ticket opened while another ticket’s action ran', async () => {
+    await openFirstTicket();
+    const [, second] = state.tickets;
+    if (!second) throw new Error('two tickets expected');
+    portal.on('ticket_action', { body: { ok: true, message: 'تم' } });
+    const release = portal.hold('ticket_action');
+    const action = state.runTicketAction('close', 'ن');
+    await portal.arrivals(portal.requests.length + 1);
+    state.openTicket(second);
+    release();
+    await expect(action).resolves.toEqual({ stored: true, message: 'تم' });
+    expect(state.selectedTicket?.maintenanceNo).toBe('MT-2');
+    expect(state.message).toBe('');
+  });
+});
+
+describe('login and the user’s navigation', () => {
+  it.each<[string, (s: AppState) => void, number]>([
+    ['a tab chosen on the bar', (s) => s.selectTab(4), 4],
+    ['a ticket opened', (s) => s.openTicket(firstOf(s.tickets)), 3],
+  ])('keeps %s during the sign-in loads', async (_name, choose, tab) => {
+    portal.on('login', { body: { ok: true, user: { name: 'سارة' } } });
+    serveData();
+    const release = portal.hold('notifications');
+    const login = state.login('sara', 'secret');
+    // The tab screens are up once the user is set and the first data set is in.
+    while (state.tickets.length === 0) await settle();
+    choose(state);
+    release();
+    await expect(login).resolves.toBe(true);
+    expect(state.tabIndex).toBe(tab);
   });
 });
 

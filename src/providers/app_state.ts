@@ -1,7 +1,14 @@
 import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { isolated } from '../models/portal_text';
-import { isJsonObject, textForm, type AppUser, type DashboardSummary, type TicketSummary } from '../models/ticket';
+import {
+  isJsonObject,
+  textForm,
+  type AppUser,
+  type DashboardSummary,
+  type TicketOperation,
+  type TicketSummary,
+} from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
 import type { SecureStore } from '../platform/secure_store';
@@ -13,6 +20,12 @@ import { Tab } from './tab';
 export { BASE_URL_KEY };
 
 export type AppStateListener = () => void;
+
+/** How a ticket action ended: whether the portal stored it, and its reply or error text. */
+export interface TicketActionOutcome {
+  readonly stored: boolean;
+  readonly message: string;
+}
 
 /** How an error is shown: a TarvelloApiException by its message, anything else by its own text form. */
 function errorText(error: unknown): string {
@@ -37,9 +50,15 @@ export class AppState {
   message = '';
   connectionStatus = 'جاري فحص الاتصال...';
   initialized = false;
+  /** The operation of the ticket action that is running, or null; at most one runs at a time. */
+  runningAction: TicketOperation | null = null;
 
   private readonly listeners: AppStateListener[] = [];
   private _revision = 0;
+  /** Reasons of failed actions, by ticket number and operation, to be offered again. */
+  private readonly reasonDrafts = new Map<string, string>();
+  /** Counts the user's choices of a tab, so a login does not move a user who has chosen one. */
+  private tabChoices = 0;
 
   constructor(deps?: { api?: TarvelloApi; storage?: SecureStore; deviceAuth?: DeviceAuth }) {
     this.api = deps?.api ?? new TarvelloApi();
@@ -126,8 +145,10 @@ export class AppState {
     try {
       // Set before the loads, so the first of their notifications already shows the tab screens.
       this.user = await this.api.login(username, password);
+      const choicesBefore = this.tabChoices;
       await this.refreshAll();
-      this.tabIndex = Tab.dashboard;
+      // The tab screens are already shown; a tab the user chose meanwhile (a ticket, a reason being written) stays.
+      if (this.tabChoices === choicesBefore) this.tabIndex = Tab.dashboard;
       result = true;
     } catch (error) {
       this.message = errorText(error);
@@ -164,7 +185,15 @@ export class AppState {
 
   async loadTickets(): Promise<void> {
     this.tickets = await this.api.tickets();
+    this.selectedTicket = this.reloadedSelection();
     this.notify();
+  }
+
+  /** The fresh record of the selected ticket, found by its number; the old one when the number is gone. */
+  private reloadedSelection(): TicketSummary | null {
+    const selected = this.selectedTicket;
+    if (selected === null) return null;
+    return this.tickets.find((t) => t.maintenanceNo === selected.maintenanceNo) ?? selected;
   }
 
   async loadNotifications(): Promise<void> {
@@ -182,34 +211,67 @@ export class AppState {
     this.notify();
   }
 
+  /** Selects a ticket and shows the detail tab; the feedback of another ticket's action is dropped. */
   openTicket(ticket: TicketSummary): void {
+    if (this.selectedTicket?.maintenanceNo !== ticket.maintenanceNo) this.message = '';
     this.selectedTicket = ticket;
     this.tabIndex = Tab.detail;
+    this.tabChoices++;
     this.notify();
   }
 
   /** No range check: the root shell clamps the tab when it draws. */
   selectTab(index: number): void {
     this.tabIndex = index;
+    this.tabChoices++;
     this.notify();
   }
 
-  /** Runs one action on the selected ticket and reloads; never fails. */
-  async runTicketAction(operation: string, note: string): Promise<void> {
+  /** The reason of a failed action on this ticket and operation, or the empty text. */
+  reasonDraft(maintenanceNo: string, operation: TicketOperation): string {
+    return this.reasonDrafts.get(draftKey(maintenanceNo, operation)) ?? '';
+  }
+
+  /**
+   * Runs one action on the selected ticket and reloads; never fails. Refused (undefined, nothing sent)
+   * while another action runs or with no ticket selected. The outcome is the portal's reply to the
+   * action: a reload that fails after it leaves the action stored, and shows only as that load's failure.
+   */
+  async runTicketAction(operation: TicketOperation, note: string): Promise<TicketActionOutcome | undefined> {
     const ticket = this.selectedTicket;
-    if (ticket === null) return;
+    if (ticket === null || this.runningAction !== null) return undefined;
+    // Set before the first wait, so a second tap within the same frame is refused.
+    this.runningAction = operation;
     this.busy = true;
     this.message = '';
     this.notify();
+    const key = draftKey(ticket.maintenanceNo, operation);
+    let outcome: TicketActionOutcome;
     try {
-      this.message = await this.api.ticketAction(note, operation, ticket.maintenanceNo);
-      await this.refreshAll();
+      outcome = { stored: true, message: await this.api.ticketAction(note, operation, ticket.maintenanceNo) };
+      this.reasonDrafts.delete(key);
     } catch (error) {
-      this.message = errorText(error);
+      outcome = { stored: false, message: errorText(error) };
+      this.reasonDrafts.set(key, note);
     }
+    if (outcome.stored) {
+      try {
+        await this.refreshAll();
+      } catch {
+        // The data set that failed keeps its previous value; the action itself stands.
+      }
+    }
+    // The detail shows the feedback of the ticket it shows; another ticket opened meanwhile keeps its own.
+    if (this.selectedTicket?.maintenanceNo === ticket.maintenanceNo) this.message = outcome.message;
+    this.runningAction = null;
     this.busy = false;
     this.notify();
+    return outcome;
   }
+}
+
+function draftKey(maintenanceNo: string, operation: TicketOperation): string {
+  return `${operation}\u0000${maintenanceNo}`;
 }
 
 const AppStateContext = createContext<AppState | null>(null);

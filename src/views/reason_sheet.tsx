@@ -1,8 +1,7 @@
 import { useRef, useState, type CSSProperties } from 'react';
+import type { TicketOperation } from '../models/ticket';
 import { colors, css, lineHeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
 import { BottomSheet, SheetTitle } from '../widgets/tarvello_widgets';
-
-export type TicketOperation = 'close' | 'route' | 'comment';
 
 interface ReasonRequest {
   label: string;

@@ -7,7 +7,8 @@ import { Tab } from '../providers/tab';
 import { colors, css, fontWeights, icons, lineHeights, radii, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
 import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
-import { useReasonSheet, type TicketOperation } from './reason_sheet';
+import type { TicketOperation } from '../models/ticket';
+import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
