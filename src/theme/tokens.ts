@@ -308,6 +308,7 @@ export const sizes = {
   focusRing: 2,
   /** Keeps a line of text one line tall while it is empty. */
   emptyLine: '1.3em',
+  noticeIcon: icons.small,
 } as const;
 
 export const shadows = {
@@ -321,9 +322,11 @@ export function border(color: string, width: number = sizes.hairline): string {
   return `${width}px solid ${color}`;
 }
 
-/** The two turning arcs: the login button's and the pull-to-refresh disc's. */
+/** The turning arcs: the login button's, a running ticket action's and the pull-to-refresh disc's. */
 export const spinners = {
   button: { box: 24, radius: 10, stroke: 3, arc: 44, gap: 63, seconds: 0.9 },
+  /** In place of a ticket action's icon while that action runs. */
+  action: { box: 18, radius: 7.5, stroke: 2.5, arc: 33, gap: 47, seconds: 0.9 },
   /** `restTop`: where the disc rests while the refresh runs; `hiddenGap`: how far above the page it waits. */
   refresh: { box: 40, radius: 9, stroke: 2.5, seconds: 1, restTop: 40, hiddenGap: 4 },
 } as const;

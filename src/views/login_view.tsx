@@ -74,6 +74,10 @@ export function LoginView() {
             {_field(form.password, (value) => form.setPassword(value), 'كلمة المرور', <Lock size={icons.field} />, {
               obscure: obscurePassword,
               autoComplete: 'current-password',
+              // Enter signs in as the button does, and like it not while a sign-in runs.
+              onEnter: () => {
+                if (!state.busy) void form.login();
+              },
               suffix: (
                 <button
                   type="button"
@@ -163,6 +167,7 @@ interface FieldOptions {
   obscure?: boolean;
   suffix?: ReactNode;
   autoComplete?: string;
+  onEnter?: () => void;
 }
 
 /** One single-line field of the sign-in form. */
@@ -180,6 +185,8 @@ function _field(value: string, onChange: (value: string) => void, placeholder: s
       autoCapitalize="off"
       autoCorrect="off"
       spellCheck={false}
+      onEnter={options.onEnter}
+      enterKeyHint={options.onEnter ? 'go' : undefined}
     />
   );
 }

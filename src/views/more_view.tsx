@@ -1,6 +1,5 @@
 import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import { toast } from 'sonner';
 import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
 import { usePlatform } from '../platform/platform_context';
@@ -15,6 +14,7 @@ import {
   PanelPair,
   PullToRefresh,
   RatioCell,
+  showNotice,
   Stack,
   TileGrid,
   useWideLayout,
@@ -168,7 +168,7 @@ function DownloadsPanel({ downloads }: { downloads: readonly MobileAppDownload[]
 /** Starts the write and confirms at once: the outcome of the write is not looked at. */
 function _copyDownloadLink(clipboard: ClipboardService, link: string): void {
   clipboard.writeText(link).catch(() => {});
-  toast('تم نسخ رابط التحميل', { duration: 4000 });
+  showNotice('تم نسخ رابط التحميل');
 }
 
 // `_DownloadItem`

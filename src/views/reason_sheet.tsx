@@ -1,12 +1,14 @@
-import { useRef, useState, type CSSProperties } from 'react';
-import type { TicketOperation } from '../models/ticket';
+import { useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { NOTE_MAX_LENGTH, type TicketOperation } from '../models/ticket';
 import { colors, css, lineHeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
 import { BottomSheet, SheetTitle } from '../widgets/tarvello_widgets';
 
 interface ReasonRequest {
   label: string;
   operation: TicketOperation;
-  /** A new request gets a new, empty field. */
+  /** What the field starts with: the reason of a failed attempt, or nothing. */
+  draft: string;
+  /** A new request gets a new field. */
   serial: number;
 }
 
@@ -24,9 +26,9 @@ export function useReasonSheet(onExecute: (operation: TicketOperation, note: str
   const [open, setOpen] = useState(false);
   const serial = useRef(0);
 
-  const askReason = (label: string, operation: TicketOperation) => {
+  const askReason = (label: string, operation: TicketOperation, draft = '') => {
     serial.current += 1;
-    setRequest({ label, operation, serial: serial.current });
+    setRequest({ label, operation, draft, serial: serial.current });
     setOpen(true);
   };
 
@@ -34,6 +36,7 @@ export function useReasonSheet(onExecute: (operation: TicketOperation, note: str
     <ReasonSheet
       key={request.serial}
       label={request.label}
+      draft={request.draft}
       open={open}
       onDismiss={() => setOpen(false)}
       onExecute={(note) => onExecute(request.operation, note.trim())}
@@ -45,18 +48,21 @@ export function useReasonSheet(onExecute: (operation: TicketOperation, note: str
 
 function ReasonSheet({
   label,
+  draft,
   open,
   onDismiss,
   onExecute,
 }: {
   label: string;
+  draft: string;
   open: boolean;
   onDismiss: () => void;
   /** Called after the sheet has been asked to close. */
   onExecute: (note: string) => void;
 }) {
-  const [note, setNote] = useState('');
+  const [note, setNote] = useState(() => draft.slice(0, NOTE_MAX_LENGTH));
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const counterId = useId();
 
   // One line to start, growing with the text up to four, then the field scrolls.
   const fitField = () => {
@@ -68,6 +74,8 @@ function ReasonSheet({
     field.style.height = `${Math.min(wanted, max)}px`;
     field.style.overflowY = wanted > max ? 'auto' : 'hidden';
   };
+  // A kept draft opens at its own height.
+  useLayoutEffect(fitField, []);
 
   return (
     <BottomSheet open={open} onDismiss={onDismiss} described={false} testId="reason-sheet">
@@ -79,10 +87,13 @@ function ReasonSheet({
             rows={1}
             value={note}
             aria-label={REASON_HINT}
+            aria-describedby={counterId}
             placeholder={REASON_HINT}
             enterKeyHint="enter"
+            // The portal refuses longer notes; the field refuses the input instead of losing it later.
+            maxLength={NOTE_MAX_LENGTH}
             onChange={(event) => {
-              setNote(event.target.value);
+              setNote(event.target.value.slice(0, NOTE_MAX_LENGTH));
               fitField();
             }}
             style={
@@ -103,6 +114,19 @@ function ReasonSheet({
               } as CSSProperties
             }
           />
+          <div
+            id={counterId}
+            data-testid="reason-counter"
+            style={{
+              // Closer to its field than the sheet's gap.
+              marginTop: -space.xs,
+              textAlign: 'left',
+              ...textStyle('small', 'bold'),
+              color: note.length >= NOTE_MAX_LENGTH ? css(colors.orange) : textColors.muted,
+            }}
+          >
+            <bdi dir="ltr">{`${note.length} / ${NOTE_MAX_LENGTH}`}</bdi>
+          </div>
           <button
             type="button"
             className="tv-ripple"

@@ -107,12 +107,16 @@ describe('TicketDetailView', () => {
     const sheet = await screen.findByRole('dialog', { name: label });
     await user.type(screen.getByRole('textbox', { name: HINT }), '  تم الإصلاح  ');
     await user.click(screen.getByRole('button', { name: 'تنفيذ' }));
-    // The buttons stay usable while the action runs.
-    expect(state.busy).toBe(true);
-    expect(screen.getByRole('button', { name: 'تعليق' })).toBeEnabled();
+    // While it runs, no action can be started and the pressed one turns.
+    expect(state.runningAction).toBe(operation);
+    for (const name of ['إغلاق البلاغ', 'إحالة', 'تعليق']) expect(screen.getByRole('button', { name })).toBeDisabled();
+    expect(screen.getByRole('button', { name: label })).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByRole('progressbar', { name: `جاري تنفيذ ${label}` })).toBeInTheDocument();
     await waitFor(() => expect(sheet).not.toBeInTheDocument());
     const reply = await screen.findByText(ACTION_REPLY);
     expect(reply).toHaveStyle({ color: css(colors.orange) });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'تعليق' })).toBeEnabled());
+    expect(screen.queryByRole('progressbar', { name: `جاري تنفيذ ${label}` })).toBeNull();
     expect(postedActions()).toEqual([{ maintenanceNo: 'MNT-77', operation, note: 'تم الإصلاح' }]);
   });
 
@@ -146,6 +150,31 @@ describe('TicketDetailView', () => {
 
     await user.click(screen.getByRole('button', { name: 'إحالة' }));
     expect(await screen.findByRole('textbox', { name: HINT })).toHaveValue('');
+  });
+
+  it('offers the reason of a failed action again, counts it and refuses more than 2,000 characters', async () => {
+    portal.on('ticket_action', { status: 500, body: { ok: false, message: 'تعذر حفظ الإجراء' } });
+    try {
+      const user = show();
+      await user.click(screen.getByRole('button', { name: 'إغلاق البلاغ' }));
+      const field = await screen.findByRole('textbox', { name: HINT });
+      await user.type(field, 'سبب مكتوب');
+      expect(screen.getByTestId('reason-counter')).toHaveTextContent('9 / 2000');
+      await user.click(screen.getByRole('button', { name: 'تنفيذ' }));
+      await screen.findByText('تعذر حفظ الإجراء');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'إغلاق البلاغ' })).toBeEnabled());
+
+      await user.click(screen.getByRole('button', { name: 'إغلاق البلاغ' }));
+      const again = await screen.findByRole('textbox', { name: HINT });
+      expect(again).toHaveValue('سبب مكتوب');
+      await user.clear(again);
+      await user.click(again);
+      await user.paste('ب'.repeat(2005));
+      expect(again).toHaveValue('ب'.repeat(2000));
+      expect(screen.getByTestId('reason-counter')).toHaveTextContent('2000 / 2000');
+    } finally {
+      portal.on('ticket_action', { body: { ok: true, message: ACTION_REPLY } });
+    }
   });
 
   it("keeps the sheet's content 18 above the on-screen keyboard", async () => {

@@ -1,12 +1,12 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeft, Check, EllipsisVertical, MessageCircle, Reply } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { colors, css, fontWeights, icons, lineHeights, radii, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, colors, css, fontWeights, icons, lineHeights, radii, sizes, space, spinners, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
-import { AppHeader, GlassPanel, PriorityBadge } from '../widgets/tarvello_widgets';
+import { AppHeader, GlassPanel, PriorityBadge, showNotice, Spinner } from '../widgets/tarvello_widgets';
 import type { TicketOperation } from '../models/ticket';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
@@ -20,9 +20,19 @@ const dimText: CSSProperties = { color: textColors.subtitle, ...textStyle('body'
 /** The ticket opened last: its panels, SLA ring, workflow and the three actions. */
 export function TicketDetailView() {
   const state = useAppState();
+  const messageRef = useRef<HTMLDivElement>(null);
+  // Moves on every ended action, so the message panel is brought into view once per result.
+  const [results, setResults] = useState(0);
   const { askReason, sheet } = useReasonSheet((operation, note) => {
-    void state.runTicketAction(operation, note);
+    void state.runTicketAction(operation, note).then((outcome) => {
+      if (outcome === undefined) return;
+      showNotice(<IsolatedText text={outcome.message} />, outcome.stored ? 'done' : 'failed');
+      setResults((count) => count + 1);
+    });
   });
+  useEffect(() => {
+    if (results > 0) messageRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [results]);
   const ticket = state.selectedTicket;
 
   if (ticket === null) {
@@ -36,9 +46,18 @@ export function TicketDetailView() {
     );
   }
 
-  const _askReason = (label: string, operation: TicketOperation) => askReason(label, operation);
+  const _askReason = (label: string, operation: TicketOperation) =>
+    askReason(label, operation, state.reasonDraft(ticket.maintenanceNo, operation));
   const _action = (label: string, icon: ReactNode, color: Argb, operation: TicketOperation) => (
-    <ActionButton key={operation} label={label} icon={icon} color={color} onPress={() => _askReason(label, operation)} />
+    <ActionButton
+      key={operation}
+      label={label}
+      icon={icon}
+      color={color}
+      running={state.runningAction === operation}
+      disabled={state.runningAction !== null}
+      onPress={() => _askReason(label, operation)}
+    />
   );
 
   return (
@@ -85,11 +104,14 @@ export function TicketDetailView() {
         {_action('تعليق', <MessageCircle size={icons.action} aria-hidden="true" />, colors.blue, 'comment')}
       </div>
       {state.message !== '' && (
-        <GlassPanel accent={colors.slate}>
-          <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
-            <IsolatedText text={state.message} />
-          </div>
-        </GlassPanel>
+        // The margin keeps the panel clear of the floating bar when it is scrolled into view.
+        <div ref={messageRef} style={{ scrollMarginBottom: sizes.pageBottom, scrollMarginTop: sizes.pageTop }}>
+          <GlassPanel accent={colors.slate}>
+            <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy, overflowWrap: 'anywhere' }}>
+              <IsolatedText text={state.message} />
+            </div>
+          </GlassPanel>
+        </div>
       )}
       {sheet}
     </div>
@@ -195,12 +217,29 @@ function StepRow({ caption, done, current }: { caption: string; done: boolean; c
   );
 }
 
-function ActionButton({ label, icon, color, onPress }: { label: string; icon: ReactNode; color: Argb; onPress: () => void }) {
-  // Stays enabled while an action runs: a further action may start before the first has ended.
+function ActionButton({
+  label,
+  icon,
+  color,
+  running,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  icon: ReactNode;
+  color: Argb;
+  running: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  // Disabled while any action runs; the one that runs shows it turning.
   return (
     <button
       type="button"
       className="tv-ripple"
+      disabled={disabled}
+      aria-label={label}
+      aria-busy={running}
       onClick={onPress}
       style={{
         flex: '1 1 0',
@@ -214,13 +253,13 @@ function ActionButton({ label, icon, color, onPress }: { label: string; icon: Re
         gap: space.snug,
         border: 'none',
         borderRadius: radii.button,
-        background: css(color),
+        background: disabled && !running ? alpha(color, accentLevels.disabled) : css(color),
         color: textColors.primary,
         fontWeight: fontWeights.black,
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
       }}
     >
-      {icon}
+      {running ? <Spinner {...spinners.action} color={colors.white} round label={`جاري تنفيذ ${label}`} /> : icon}
       <span>{label}</span>
     </button>
   );

@@ -24,3 +24,5 @@ export { Spinner } from './spinner';
 export type { SpinnerProps } from './spinner';
 export { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useScreenWidth, useWideLayout } from './page_layout';
 export { checkMarkImage } from './check_mark';
+export { showNotice, NOTICE_DURATION_MS } from './notice';
+export type { NoticeTone } from './notice';

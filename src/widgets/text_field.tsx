@@ -73,6 +73,8 @@ export interface TextFieldProps {
   autoCapitalize?: string;
   autoCorrect?: string;
   spellCheck?: boolean;
+  /** Enter in the field, as a form's submit; not the Enter that ends an input method's composition. */
+  onEnter?: () => void;
 }
 
 /**
@@ -95,6 +97,7 @@ export function TextField({
   autoCapitalize,
   autoCorrect,
   spellCheck,
+  onEnter,
 }: TextFieldProps) {
   const style = looks[look];
   return (
@@ -139,6 +142,11 @@ export function TextField({
           autoCorrect={autoCorrect}
           spellCheck={spellCheck}
           onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onEnter) return;
+            event.preventDefault();
+            onEnter();
+          }}
           style={{
             width: '100%',
             height: '100%',
