@@ -79,6 +79,21 @@ test.describe('the login screen', () => {
     await expect(passwordField(page)).toHaveCount(0);
   });
 
+  test('Enter in the password field signs in like the button, once', async ({ page, credentials }) => {
+    await page.goto('/');
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=login')) logins.push(request.url());
+    });
+    await passwordField(page).fill('not-the-password');
+    await passwordField(page).press('Enter');
+    await expect(page.getByText('اسم المستخدم أو كلمة المرور غير صحيحة.')).toBeVisible();
+    await passwordField(page).fill(credentials.admin.password);
+    await passwordField(page).press('Enter');
+    await expect(page.getByRole('navigation')).toBeVisible();
+    expect(logins).toHaveLength(2);
+  });
+
   test('the address sheet saves a new address; nothing listening there gives the failure line', async ({ page, portalUrl }) => {
     await page.goto('/');
     await expect(connectionLine(page)).toHaveText(/^متصل بقاعدة /);

@@ -309,6 +309,8 @@ export const sizes = {
   /** Keeps a line of text one line tall while it is empty. */
   emptyLine: '1.3em',
   noticeIcon: icons.small,
+  /** Height a one-line notice takes over the bar, with its gap: what a result panel keeps free below it. */
+  noticeRoom: 80,
 } as const;
 
 export const shadows = {

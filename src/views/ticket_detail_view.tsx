@@ -104,8 +104,11 @@ export function TicketDetailView() {
         {_action('تعليق', <MessageCircle size={icons.action} aria-hidden="true" />, colors.blue, 'comment')}
       </div>
       {state.message !== '' && (
-        // The margin keeps the panel clear of the floating bar when it is scrolled into view.
-        <div ref={messageRef} style={{ scrollMarginBottom: sizes.pageBottom, scrollMarginTop: sizes.pageTop }}>
+        // Brought into view clear of the floating bar and of the notice above it, with room below to get there.
+        <div
+          ref={messageRef}
+          style={{ marginBottom: sizes.noticeRoom, scrollMarginBottom: sizes.pageBottom + sizes.noticeRoom, scrollMarginTop: sizes.pageTop }}
+        >
           <GlassPanel accent={colors.slate}>
             <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy, overflowWrap: 'anywhere' }}>
               <IsolatedText text={state.message} />
