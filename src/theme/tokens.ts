@@ -311,6 +311,14 @@ export const sizes = {
   noticeIcon: icons.small,
   /** Height a one-line notice takes over the bar, with its gap: what a result panel keeps free below it. */
   noticeRoom: 80,
+  /** The smallest sizes a count may shrink to before it is shortened. */
+  metricValueMin: 20,
+  tileValueMin: 14,
+  smallCountMin: 10,
+  /** The most of its row a priority badge takes beside the ticket number. */
+  badgeMaxShare: '45%',
+  /** The most of its row a legend's count takes beside the priority word. */
+  legendCountMaxShare: '55%',
 } as const;
 
 export const shadows = {

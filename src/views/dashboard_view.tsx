@@ -4,12 +4,13 @@ import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { useAppState, type AppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { accentLevels, alpha, border, colors, css, icons, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
   clampLines,
   DonutChart,
+  FittedCount,
   endColumn,
   GlassPanel,
   MetricTile,
@@ -118,7 +119,7 @@ function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableA
       connectionStatus={connectionStatus}
       gapAfterConnection={space.xl}
       title={
-        <div data-greeting="" style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%' }}>
+        <div data-greeting="" style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%', overflowWrap: 'anywhere' }}>
           {'مرحبا، '}
           <IsolatedText text={name} />
         </div>
@@ -143,15 +144,15 @@ function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableA
     >
       <div style={{ display: 'flex', gap: space.sm, alignSelf: 'stretch' }}>
         <MiniProof icon={<ShieldCheck size={icons.small} />} caption="الجلسة" value="مصرح" accent={colors.green} />
-        <MiniProof icon={<BellRing size={icons.small} />} caption="غير مقروء" value={String(unreadCount)} accent={colors.gold} />
-        <MiniProof icon={<Smartphone size={icons.small} />} caption="التطبيقات" value={String(availableApps)} accent={colors.teal} />
+        <MiniProof icon={<BellRing size={icons.small} />} caption="غير مقروء" value={unreadCount} accent={colors.gold} />
+        <MiniProof icon={<Smartphone size={icons.small} />} caption="التطبيقات" value={availableApps} accent={colors.teal} />
       </div>
     </BrandCard>
   );
 }
 
 // `_MiniProof`
-function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption: string; value: string; accent: Argb }) {
+function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption: string; value: string | number; accent: Argb }) {
   return (
     <div
       data-mini-proof={caption}
@@ -170,10 +171,22 @@ function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption:
     >
       <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
       <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>{icon}</span>
-      <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
-        {value}
-      </div>
-      <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption') }}>{caption}</div>
+      {typeof value === 'number' ? (
+        <div aria-hidden="true" style={{ alignSelf: 'stretch', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <FittedCount
+            marker="mini-proof-value"
+            value={value}
+            size={fontSizes.body}
+            minSize={sizes.smallCountMin}
+            style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'center' }}
+          />
+        </div>
+      ) : (
+        <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
+          {value}
+        </div>
+      )}
+      <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
     </div>
   );
 }

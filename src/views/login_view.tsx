@@ -249,7 +249,7 @@ const ring: CSSProperties = {
 
 const rule: CSSProperties = { flex: '1 1 0', height: sizes.hairline, background: tones.fieldBorder };
 
-const line: CSSProperties = { margin: 0, ...textStyle('body', 'bold', 'line') };
+const line: CSSProperties = { margin: 0, ...textStyle('body', 'bold', 'line'), overflowWrap: 'anywhere' };
 
 const textButton: CSSProperties = {
   display: 'inline-flex',

@@ -4,7 +4,7 @@ import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
 import { usePlatform } from '../platform/platform_context';
 import { useAppState, type AppState } from '../providers/app_state';
-import { accentLevels, alpha, border, colors, css, icons, radii, ratios, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, ratios, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
@@ -13,6 +13,7 @@ import {
   GlassPanel,
   PanelPair,
   PullToRefresh,
+  FittedCount,
   RatioCell,
   showNotice,
   Stack,
@@ -60,7 +61,7 @@ export function MoreView() {
               { caption: 'التطبيقات', value: available, icon: <Smartphone size={icons.large} />, accent: colors.green },
             ].map((tile) => (
               <RatioCell key={tile.caption} ratio={wide ? ratios.moreWide : ratios.moreNarrow}>
-                <Tile caption={tile.caption} value={String(tile.value)} icon={tile.icon} accent={tile.accent} />
+                <Tile caption={tile.caption} value={tile.value} icon={tile.icon} accent={tile.accent} />
               </RatioCell>
             ))}
           </TileGrid>
@@ -124,26 +125,20 @@ function SystemCard({ appState }: { appState: AppState }) {
 }
 
 // `_Tile`
-function Tile({ caption, value, icon, accent }: { caption: string; value: string; icon: ReactNode; accent: Argb }) {
+function Tile({ caption, value, icon, accent }: { caption: string; value: number; icon: ReactNode; accent: Argb }) {
   return (
     <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
       <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
       <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
         <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
-        <div
-          data-tile-value=""
-          style={{
-            color: textColors.primary,
-            ...textStyle('headline', 'black'),
-            maxWidth: '100%',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {value}
-        </div>
-        <div style={{ marginTop: space.xxs, color: textColors.caption, ...textStyle('body', 'bold') }}>{caption}</div>
+        <FittedCount
+          marker="tile-value"
+          value={value}
+          size={fontSizes.headline}
+          minSize={sizes.tileValueMin}
+          style={{ color: textColors.primary, ...textStyle('headline', 'black'), textAlign: 'left' }}
+        />
+        <div style={{ marginTop: space.xxs, color: textColors.caption, ...textStyle('body', 'bold'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
       </div>
     </GlassPanel>
   );
@@ -233,7 +228,10 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
           <IsolatedText text={download.label} />
         </div>
       </div>
-      <div data-download-status="" style={{ marginTop: space.xxs, color: css(accent), ...textStyle('small', 'heavy'), textAlign: 'right', maxWidth: '100%' }}>
+      <div
+        data-download-status=""
+        style={{ marginTop: space.xxs, color: css(accent), ...textStyle('small', 'heavy'), textAlign: 'right', maxWidth: '100%', overflowWrap: 'anywhere' }}
+      >
         {/* Isolated, so "Android | 12.5 MB" cannot turn into one left-to-right run that reads size first. */}
         <IsolatedText text={download.platform} />
         {' | '}
@@ -243,13 +241,13 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
       {download.hint !== '' && (
         <div
           data-download-hint=""
-          style={{ marginTop: space.snug, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', whiteSpace: 'pre-wrap' }}
+          style={{ marginTop: space.snug, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           <IsolatedText text={download.hint} />
         </div>
       )}
       {download.updatedAt !== '' && (
-        <div data-download-updated="" dir="ltr" style={{ marginTop: space.xxs, color: textColors.muted, ...textStyle('caption'), maxWidth: '100%' }}>
+        <div data-download-updated="" dir="ltr" style={{ marginTop: space.xxs, color: textColors.muted, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>
           {download.updatedAt}
         </div>
       )}
@@ -281,7 +279,12 @@ function NotificationsPanel({ appState }: { appState: AppState }) {
                 ...endColumn,
               }}
             >
-              <div style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%' }}><IsolatedText text={notification.title} /></div>
+              <div
+                data-notification-title=""
+                style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
+              >
+                <IsolatedText text={notification.title} />
+              </div>
               {notification.body !== '' && (
                 <div
                   data-notification-body=""

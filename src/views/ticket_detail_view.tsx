@@ -6,7 +6,7 @@ import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
 import { accentLevels, alpha, colors, css, fontWeights, icons, lineHeights, radii, sizes, space, spinners, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
-import { AppHeader, GlassPanel, PriorityBadge, showNotice, Spinner } from '../widgets/tarvello_widgets';
+import { AppHeader, GlassPanel, PriorityBadge, showNotice, Spinner, ticketNumber } from '../widgets/tarvello_widgets';
 import type { TicketOperation } from '../models/ticket';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
@@ -15,7 +15,7 @@ const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.'
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
 
 const heading: CSSProperties = { margin: 0, color: textColors.primary, ...textStyle('label', 'black') };
-const dimText: CSSProperties = { color: textColors.subtitle, ...textStyle('body') };
+const dimText: CSSProperties = { color: textColors.subtitle, ...textStyle('body'), overflowWrap: 'anywhere' };
 
 /** The ticket opened last: its panels, SLA ring, workflow and the three actions. */
 export function TicketDetailView() {
@@ -126,7 +126,7 @@ function TicketPanel({ ticket }: { ticket: TicketSummary }) {
     <GlassPanel accent={colors.slate}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm }}>
         <PriorityBadge priority={ticket.priority} />
-        <bdi dir="ltr" style={{ color: textColors.primary, fontWeight: fontWeights.black, minWidth: 0 }}>
+        <bdi dir="ltr" style={{ ...ticketNumber, fontWeight: fontWeights.black }}>
           {ticket.maintenanceNo}
         </bdi>
       </div>

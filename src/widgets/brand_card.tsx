@@ -39,6 +39,8 @@ export function BrandCard({ markSize, title, subtitle, connectionStatus, gapAfte
             ...textStyle('body', 'heavy'),
             textAlign: 'right',
             maxWidth: '100%',
+            // A long host has no spaces to wrap at.
+            overflowWrap: 'anywhere',
           }}
         >
           {connectionStatus}

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { css, fontWeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { css, fontSizes, fontWeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { FittedCount } from './fitted_count';
 import { IsolatedText } from './isolated_text';
 import { donutPhrase } from './spoken';
 import { priorityTint } from './tints';
@@ -55,9 +56,11 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
           data-donut-total=""
           style={{
             position: 'absolute',
-            inset: 0,
-            display: 'grid',
-            placeItems: 'center',
+            // The hole of the ring: the total shrinks or shortens to stay inside it.
+            inset: sizes.donutInset + RING_STROKE,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
             textAlign: 'center',
             whiteSpace: 'pre-line',
             color: textColors.primary,
@@ -65,7 +68,8 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
             pointerEvents: 'none',
           }}
         >
-          {`إجمالي\n${sum}`}
+          {'إجمالي\n'}
+          <FittedCount value={sum} size={fontSizes.body} minSize={sizes.smallCountMin} style={{ textAlign: 'center' }} />
         </div>
       </div>
       <div aria-hidden="true" style={{ marginInlineStart: space.xl, flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
@@ -83,10 +87,14 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
               ...textStyle('body'),
             }}
           >
-            <span data-legend-count="" style={{ color: textColors.strong, fontWeight: fontWeights.bold, whiteSpace: 'nowrap' }}>
-              {`${count} (${percentOf(count, sum)}%)`}
+            {/* The count keeps its own width (up to a share of the row); a long word wraps in what is left. */}
+            <span
+              data-legend-count=""
+              style={{ flex: '0 0 auto', maxWidth: sizes.legendCountMaxShare, color: textColors.strong, fontWeight: fontWeights.bold, overflowWrap: 'anywhere' }}
+            >
+              <bdi dir="ltr">{`${count} (${percentOf(count, sum)}%)`}</bdi>
             </span>
-            <span data-legend-word="" style={{ color: textColors.secondary, minWidth: 0 }}>
+            <span data-legend-word="" style={{ color: textColors.secondary, minWidth: 0, overflowWrap: 'anywhere' }}>
               <IsolatedText text={word} />
             </span>
             <span

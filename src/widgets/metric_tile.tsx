@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { accentLevels, alpha, css, radii, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, css, fontSizes, radii, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import { FittedCount } from './fitted_count';
 import { GlassPanel } from './frame';
 import { counterPhrase, visuallyHidden } from './spoken';
 
@@ -27,11 +28,15 @@ export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileP
         aria-hidden="true"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: '1 1 auto', minHeight: TILE_CONTENT_HEIGHT }}
       >
-        <div style={{ color: textColors.primary, ...textStyle('label', 'heavy'), maxWidth: '100%' }}>{title}</div>
+        <div style={{ color: textColors.primary, ...textStyle('label', 'heavy'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{title}</div>
         <div style={{ flex: '1 1 auto' }} />
-        <div data-metric-value="" style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric') }}>
-          {String(value)}
-        </div>
+        <FittedCount
+          marker="metric-value"
+          value={value}
+          size={fontSizes.metric}
+          minSize={sizes.metricValueMin}
+          style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric'), textAlign: 'left' }}
+        />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
           <span
             style={{
@@ -47,7 +52,7 @@ export function MetricTile({ title, value, subtitle, icon, accent }: MetricTileP
           >
             {icon}
           </span>
-          <span style={{ minWidth: 0, textAlign: 'left', color: textColors.subtitle, ...textStyle('small', 'semibold') }}>
+          <span style={{ minWidth: 0, textAlign: 'left', color: textColors.subtitle, ...textStyle('small', 'semibold'), overflowWrap: 'anywhere' }}>
             {subtitle}
           </span>
         </div>

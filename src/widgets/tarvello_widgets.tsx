@@ -10,7 +10,7 @@ export { DonutChart, donutArcs, arcPath } from './donut_chart';
 export type { Distribution, DonutArc } from './donut_chart';
 export { PullToRefresh } from './pull_to_refresh';
 export type { PullToRefreshProps } from './pull_to_refresh';
-export { PriorityBadge, TicketCard } from './ticket_card';
+export { PriorityBadge, TicketCard, ticketNumber } from './ticket_card';
 export type { TicketCardProps } from './ticket_card';
 export { SelectMenu } from './select_menu';
 export type { SelectMenuProps } from './select_menu';
@@ -26,3 +26,4 @@ export { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useScreen
 export { checkMarkImage } from './check_mark';
 export { showNotice, NOTICE_DURATION_MS } from './notice';
 export type { NoticeTone } from './notice';
+export { FittedCount, compactCount } from './fitted_count';

@@ -1,8 +1,8 @@
-import type { KeyboardEvent } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import { directionOf } from '../models/portal_text';
 import type { TicketSummary } from '../models/ticket';
-import { accentLevels, alpha, colors, css, icons, radii, space, textColors, textStyle } from '../theme/tokens';
+import { accentLevels, alpha, colors, css, icons, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { priorityTint, stateTint } from './tints';
 import { IsolatedText } from './isolated_text';
@@ -15,7 +15,12 @@ export function PriorityBadge({ priority }: { priority: string }) {
       dir={directionOf(priority)}
       style={{
         display: 'inline-block',
-        flex: '0 0 auto',
+        // A long word gives way to the number beside it and ends in an ellipsis.
+        flex: '0 1 auto',
+        minWidth: 0,
+        maxWidth: sizes.badgeMaxShare,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
         borderRadius: radii.badge,
         background: css(priorityTint(priority)),
         color: textColors.primary,
@@ -28,6 +33,15 @@ export function PriorityBadge({ priority }: { priority: string }) {
     </span>
   );
 }
+
+/** The maintenance number beside a badge: takes the rest of the row and wraps anywhere when it must. */
+export const ticketNumber: CSSProperties = {
+  flex: '1 1 auto',
+  minWidth: 0,
+  textAlign: 'left',
+  color: textColors.primary,
+  overflowWrap: 'anywhere',
+};
 
 export interface TicketCardProps {
   ticket: TicketSummary;
@@ -68,7 +82,7 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
             <PriorityBadge priority={ticket.priority} />
-            <bdi dir="ltr" style={{ color: textColors.primary, ...textStyle('input', 'black'), minWidth: 0 }}>
+            <bdi dir="ltr" style={{ ...ticketNumber, ...textStyle('input', 'black') }}>
               {ticket.maintenanceNo}
             </bdi>
           </div>
