@@ -1,5 +1,5 @@
 // Fakes of the device seams for tests that need to see or break what the app does with them.
-import type { DeviceAuth, DeviceAuthPromptOptions } from '../src/platform/device_auth';
+import { PromptGuardedDeviceAuth, type DeviceAuthPromptOptions } from '../src/platform/device_auth';
 import { MemorySecureStore } from '../src/platform/secure_store';
 
 /** An in-memory secure store that records every write in order and can be told to fail. */
@@ -22,8 +22,11 @@ export class RecordingSecureStore extends MemorySecureStore {
   }
 }
 
-/** Device-owner authentication with fixed answers; records the prompts it was asked to show. */
-export class FakeDeviceAuth implements DeviceAuth {
+/**
+ * Device-owner authentication with fixed answers; records the prompts it was asked to show.
+ * It keeps the password as it is, as the phones' stores do.
+ */
+export class FakeDeviceAuth extends PromptGuardedDeviceAuth {
   readonly prompts: Array<[string, DeviceAuthPromptOptions]> = [];
   supportAsked = false;
   /** When set, the prompt throws this instead of answering. */
@@ -33,20 +36,34 @@ export class FakeDeviceAuth implements DeviceAuth {
     private readonly biometrics = true,
     private readonly supported = true,
     private readonly answer = true,
-  ) {}
+  ) {
+    super();
+  }
 
-  async canCheckBiometrics(): Promise<boolean> {
+  override async canCheckBiometrics(): Promise<boolean> {
     return this.biometrics;
   }
 
-  async isDeviceSupported(): Promise<boolean> {
+  override async isDeviceSupported(): Promise<boolean> {
     this.supportAsked = true;
     return this.supported;
   }
 
-  async authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean> {
+  override async authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean> {
     this.prompts.push([reason, options]);
     if (this.promptError) throw this.promptError;
     return this.answer;
+  }
+}
+
+/** Seals as the browser does: the stored text is not the password, and only a successful check opens it. */
+export class SealingDeviceAuth extends FakeDeviceAuth {
+  override async seal(secret: string): Promise<string | null> {
+    return `sealed:${[...secret].reverse().join('')}`;
+  }
+
+  override async unlock(sealed: string, reason: string, options: DeviceAuthPromptOptions): Promise<string | null> {
+    if (!(await this.authenticate(reason, options)) || !sealed.startsWith('sealed:')) return null;
+    return [...sealed.slice('sealed:'.length)].reverse().join('');
   }
 }

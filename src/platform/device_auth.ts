@@ -10,14 +10,40 @@ export interface DeviceAuthPromptOptions {
   requireConfirmation: boolean;
 }
 
-/** Device-owner authentication. `authenticate` resolves false when refused or cancelled. */
+/**
+ * Device-owner authentication, and the guard of the remembered password: `seal` turns it into
+ * the form the secure store keeps, `unlock` gives it back only after a successful check.
+ */
 export interface DeviceAuth {
   canCheckBiometrics(): Promise<boolean>;
   isDeviceSupported(): Promise<boolean>;
+  /** Resolves false when refused, cancelled or failed. */
   authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean>;
+  /** The form of `secret` to store, or null where nothing could guard it (then store nothing). */
+  seal(secret: string): Promise<string | null>;
+  /** Runs the owner's check and opens a value `seal` gave; null when the check does not succeed. */
+  unlock(sealed: string, reason: string, options: DeviceAuthPromptOptions): Promise<string | null>;
 }
 
-/** Where no real check exists: biometrics are unavailable, never imitated. */
+/**
+ * For a store that guards its values itself (Keychain, Keystore): the secret is kept as it
+ * is, and a successful prompt releases it.
+ */
+export abstract class PromptGuardedDeviceAuth implements DeviceAuth {
+  abstract canCheckBiometrics(): Promise<boolean>;
+  abstract isDeviceSupported(): Promise<boolean>;
+  abstract authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean>;
+
+  async seal(secret: string): Promise<string | null> {
+    return secret;
+  }
+
+  async unlock(sealed: string, reason: string, options: DeviceAuthPromptOptions): Promise<string | null> {
+    return (await this.authenticate(reason, options)) ? sealed : null;
+  }
+}
+
+/** Where no real check exists: biometrics are unavailable, never imitated, and nothing is sealed. */
 export class UnavailableDeviceAuth implements DeviceAuth {
   async canCheckBiometrics(): Promise<boolean> {
     return false;
@@ -27,5 +53,11 @@ export class UnavailableDeviceAuth implements DeviceAuth {
   }
   async authenticate(): Promise<boolean> {
     return false;
+  }
+  async seal(): Promise<string | null> {
+    return null;
+  }
+  async unlock(): Promise<string | null> {
+    return null;
   }
 }

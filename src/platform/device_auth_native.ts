@@ -1,5 +1,5 @@
 import { BiometricAuth, BiometryError, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
-import type { DeviceAuth, DeviceAuthPromptOptions } from './device_auth';
+import { PromptGuardedDeviceAuth, type DeviceAuthPromptOptions } from './device_auth';
 
 // Outcomes of the prompt itself: the user said no, gave up, or the device cannot ask right now.
 // With platform dialogs suppressed, "not enrolled" and the like land here too and simply fail.
@@ -18,18 +18,19 @@ const refusals = new Set<BiometryErrorType>([
 
 /**
  * Device-owner authentication through the native biometric plugin. Only for native
- * platforms: the plugin's web side imitates a prompt with `window.confirm`.
+ * platforms: the plugin's web side imitates a prompt with `window.confirm`. The password
+ * stays as typed: Keychain / Keystore guard it.
  */
-export class NativeDeviceAuth implements DeviceAuth {
-  async canCheckBiometrics(): Promise<boolean> {
+export class NativeDeviceAuth extends PromptGuardedDeviceAuth {
+  override async canCheckBiometrics(): Promise<boolean> {
     return (await BiometricAuth.checkBiometry()).isAvailable;
   }
 
-  async isDeviceSupported(): Promise<boolean> {
+  override async isDeviceSupported(): Promise<boolean> {
     return (await BiometricAuth.checkBiometry()).deviceIsSecure;
   }
 
-  async authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean> {
+  override async authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean> {
     try {
       await BiometricAuth.authenticate({
         reason,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
-import { UnavailableDeviceAuth } from '../platform/device_auth';
+import { WebDeviceAuth } from '../platform/device_auth_web';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
@@ -64,10 +64,12 @@ describe('a new AppState', () => {
 });
 
 describe('a new AppState without arguments', () => {
-  it('takes the web store, no biometrics and fetch in Node, with the sign-in form at its start', () => {
+  it('takes the web store, no biometrics and fetch in Node, with the sign-in form at its start', async () => {
     const fresh = new AppState();
     expect(fresh.storage).toBeInstanceOf(WebSecureStore);
-    expect(fresh.deviceAuth).toBeInstanceOf(UnavailableDeviceAuth);
+    // The browser's WebAuthn device authentication, which Node, without WebAuthn, finds unavailable.
+    expect(fresh.deviceAuth).toBeInstanceOf(WebDeviceAuth);
+    expect([await fresh.deviceAuth.canCheckBiometrics(), await fresh.deviceAuth.isDeviceSupported()]).toEqual([false, false]);
     expect(fresh.api.client).toBeInstanceOf(FetchTransport);
     expect(fresh.portalAddress).toBe('http://localhost:8080/tarvello');
     expect([fresh.signIn.username, fresh.signIn.password, fresh.signIn.rememberMe]).toEqual(['admin', '', true]);

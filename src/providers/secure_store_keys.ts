@@ -4,5 +4,11 @@
 export const BASE_URL_KEY = 'tarvello_base_url';
 /** The user name of the last remembered login, trimmed. */
 export const USERNAME_KEY = 'tarvello_username';
-/** The password of the last remembered login, exactly as typed; the biometric login replays it. */
+/**
+ * The password of the last remembered login as `DeviceAuth.seal` gave it: as typed on a phone
+ * (Keychain / Keystore guard it), sealed by the WebAuthn authenticator in the browser, empty
+ * where nothing could seal it. The biometric login replays it once the check has opened it.
+ */
 export const PASSWORD_KEY = 'tarvello_password';
+/** The browser's WebAuthn enrolment: the credential and the wrapped sealing key (`WebDeviceAuth`). */
+export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth_web';

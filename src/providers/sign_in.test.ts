@@ -1,8 +1,8 @@
 // The login screen's flows, driven through AppState against a portal on 127.0.0.1, without a DOM.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeDeviceAuth, RecordingSecureStore } from '../../test/fake_platform';
+import { FakeDeviceAuth, RecordingSecureStore, SealingDeviceAuth } from '../../test/fake_platform';
 import { PortalFixture, type Reply } from '../../test/http_fixture';
-import type { DeviceAuthPromptOptions } from '../platform/device_auth';
+import { UnavailableDeviceAuth, type DeviceAuthPromptOptions } from '../platform/device_auth';
 import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { AppState } from './app_state';
@@ -176,6 +176,34 @@ describe('typed login', () => {
     expect(state.user).not.toBeNull();
     expect(store.writes).toEqual([]);
     expect(Object.fromEntries(store.values)).toEqual(earlier);
+  });
+
+  it('stores only the sealed form of the password, and the fingerprint replays what the check opens', async () => {
+    const deviceAuth = new SealingDeviceAuth();
+    const first = stateWith({}, deviceAuth);
+    first.form.setPassword('s3cret');
+    await first.form.login();
+    expect(first.store.writes).toEqual([
+      ['tarvello_username', 'admin'],
+      ['tarvello_password', 'sealed:terc3s'],
+    ]);
+
+    portal.logins = [];
+    const { state, form } = stateWith(Object.fromEntries(first.store.values), deviceAuth);
+    await form.biometricLogin();
+    expect(state.user).not.toBeNull();
+    expect(portal.logins).toEqual([{ username: 'admin', password: 's3cret' }]);
+  });
+
+  it('where nothing can seal the password, remembers the user name and keeps no password', async () => {
+    const earlier = { tarvello_username: 'old', tarvello_password: 'kept-before' };
+    const store = new RecordingSecureStore(earlier);
+    const api = new TarvelloApi({ baseUrl: server.baseUrl, transport: new FetchTransport({ inBrowser: false }) });
+    const state = new AppState({ api, storage: store, deviceAuth: new UnavailableDeviceAuth() });
+    state.signIn.setPassword('s3cret');
+    await state.signIn.login();
+    expect(state.user).not.toBeNull();
+    expect(Object.fromEntries(store.values)).toEqual({ tarvello_username: 'admin', tarvello_password: '' });
   });
 
   it('keeps the login when the store cannot write', async () => {

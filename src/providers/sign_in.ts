@@ -82,7 +82,10 @@ export class SignIn {
     this.deps.notify();
   }
 
-  /** Logs in with the form; with remember-me on, a successful login then stores what was sent. */
+  /**
+   * Logs in with the form; with remember-me on, a successful login then stores the user name and
+   * the password in the form device authentication seals it to (none where it cannot).
+   */
   async login(): Promise<void> {
     // Taken before the call: the shell usually replaces the screen, and empties the form, before the result comes.
     const name = this.username.trim();
@@ -92,13 +95,15 @@ export class SignIn {
     if (!ok || !remember) return;
     try {
       await this.deps.storage.write(USERNAME_KEY, name);
-      await this.deps.storage.write(PASSWORD_KEY, secret);
+      // Only the sealed form is kept; where nothing can seal it, no password is kept at all.
+      const sealed = await this.deps.deviceAuth.seal(secret);
+      await this.deps.storage.write(PASSWORD_KEY, sealed ?? '');
     } catch {
       // A store that cannot write ends the flow; the login itself stands.
     }
   }
 
-  /** Replays the remembered credentials once the device owner has confirmed; stores nothing. */
+  /** Replays the remembered credentials once the device owner's check has opened them; stores nothing. */
   async biometricLogin(): Promise<void> {
     const shown = this.stillShown();
     this.setNote('');
@@ -121,12 +126,12 @@ export class SignIn {
         this.setNote(NOTE_REMEMBER_FIRST);
         return;
       }
-      const confirmed = await deviceAuth.authenticate(PROMPT_REASON, { ...PROMPT_OPTIONS });
-      if (!confirmed || !shown()) return;
+      const opened = await deviceAuth.unlock(storedSecret, PROMPT_REASON, { ...PROMPT_OPTIONS });
+      if (opened === null || !shown()) return;
       this.username = storedName;
-      this.password = storedSecret;
+      this.password = opened;
       this.deps.notify();
-      await this.deps.login(storedName, storedSecret);
+      await this.deps.login(storedName, opened);
     } catch {
       // A failing store or prompt ends the flow quietly; the form stays as it was.
     }
