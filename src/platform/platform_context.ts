@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
+import type { QrScannerLoader } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 
 /** The device capabilities the screens use; tests hand in fakes. */
@@ -8,6 +9,8 @@ export interface PlatformServices {
   secureStore: SecureStore;
   deviceAuth: DeviceAuth;
   clipboard: ClipboardService;
+  /** Absent where the device has no camera to scan with. */
+  qrScanner?: QrScannerLoader;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

@@ -1,7 +1,9 @@
 import { useState, type FormEvent } from 'react';
-import { Save } from 'lucide-react';
-import { colors, css, icons, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
+import { QrCode, Save } from 'lucide-react';
+import { usePlatform } from '../platform/platform_context';
+import { border, colors, css, icons, radii, sizes, space, textColors, textLevels, textStyle } from '../theme/tokens';
 import { BottomSheet, SheetDescription, SheetTitle, TextField } from '../widgets/tarvello_widgets';
+import { QrScanPreview, useQrScan } from './qr_scan';
 
 export interface AddressSheetProps {
   open: boolean;
@@ -24,6 +26,9 @@ export function AddressSheet({ open, address, onOpenChange, onSave }: AddressShe
 
 function SheetBody({ address, onSave }: { address: string; onSave: (text: string) => void }) {
   const [text, setText] = useState(address);
+  const { qrScanner } = usePlatform();
+  // A found address only fills the field; saving stays the user's step.
+  const scan = useQrScan(qrScanner, setText);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -36,18 +41,54 @@ function SheetBody({ address, onSave }: { address: string; onSave: (text: string
       <SheetDescription style={{ ...textStyle('body', undefined, 'description'), textAlign: 'right', color: textColors.secondary }}>
         اكتب رابط بوابة TARVELLO بدون مسار API، مثال: <span dir="ltr">http://portal.example.org/tarvello</span>
       </SheetDescription>
-      <TextField
-        look="sheet"
-        dir="ltr"
-        inputMode="url"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        label="رابط النظام"
-        placeholder="http://localhost/tarvello"
-        value={text}
-        onChange={setText}
-      />
+      <div style={{ display: 'flex', gap: space.md }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+          <TextField
+            look="sheet"
+            dir="ltr"
+            inputMode="url"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            label="رابط النظام"
+            placeholder="http://localhost/tarvello"
+            value={text}
+            onChange={setText}
+          />
+        </div>
+        {qrScanner && (
+          <button
+            type="button"
+            className="tv-ripple"
+            onClick={scan.start}
+            disabled={scan.scanning}
+            style={{
+              flex: '0 0 auto',
+              display: 'flex',
+              alignItems: 'center',
+              gap: space.xs,
+              height: sizes.addressField,
+              padding: `0 ${space.lg}px`,
+              borderRadius: radii.box,
+              border: border(css(colors.teal)),
+              background: 'transparent',
+              color: css(colors.teal),
+              ...textStyle('body', 'bold'),
+              cursor: scan.scanning ? 'default' : 'pointer',
+              opacity: scan.scanning ? textLevels.muted : textLevels.primary,
+            }}
+          >
+            <QrCode aria-hidden="true" size={icons.small} />
+            مسح رمز QR
+          </button>
+        )}
+      </div>
+      {scan.scanning && <QrScanPreview attach={scan.attachPreview} behindPage={scan.behindPage} onStop={scan.stop} />}
+      {scan.message !== '' && (
+        <p role="alert" style={{ margin: 0, ...textStyle('body', 'bold'), textAlign: 'center', color: css(colors.orange) }}>
+          {scan.message}
+        </p>
+      )}
       <button
         type="submit"
         className="tv-ripple"
