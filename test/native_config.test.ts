@@ -1,6 +1,6 @@
 // No APK or IPA can be built here, so this reads the committed native projects and fails
 // when a setting the phone builds rely on has gone missing.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,6 +139,12 @@ describe('Android project', () => {
     expect(tags(manifest, 'activity')[0]?.['android:windowSoftInputMode']).toContain('adjustResize');
   });
 
+  it('may use the camera for the QR scan without requiring one to install', () => {
+    expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain('android.permission.CAMERA');
+    const camera = tags(manifest, 'uses-feature').find((f) => f['android:name'] === 'android.hardware.camera');
+    expect(camera?.['android:required']).toBe('false');
+  });
+
   it('keeps the system bars dark', () => {
     const styles = withoutComments(read(`${androidMain}/res/values/styles.xml`));
     expect(styles).toMatch(/name="android:statusBarColor">@color\/tarvello_page</);
@@ -186,6 +192,17 @@ describe('iOS project', () => {
   it('explains the Face ID use in Arabic', () => {
     expect(info.NSFaceIDUsageDescription).toMatch(/^[\u0600-\u06FF]/);
     expect(info.NSFaceIDUsageDescription).toContain('TARVELLO');
+  });
+
+  it('explains the camera use in Arabic', () => {
+    expect(info.NSCameraUsageDescription).toMatch(/^[\u0600-\u06FF]/);
+    expect(info.NSCameraUsageDescription).toContain('QR');
+  });
+
+  it('scans in the web view, since ML Kit ships no Swift package', () => {
+    // The iOS project takes plugins through Swift Package Manager only; ML Kit comes through CocoaPods.
+    expect(existsSync(join(root, 'node_modules/@capacitor-mlkit/barcode-scanning/Package.swift'))).toBe(false);
+    expect(read('ios/App/CapApp-SPM/Package.swift')).not.toContain('barcode-scanning');
   });
 
   it('starts with light status-bar text on the dark page', () => {
@@ -245,6 +262,19 @@ describe('installable web build', () => {
     const icons = manifest.icons as Array<{ src: string; purpose: string }>;
     expect(icons.map((icon) => icon.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']));
     for (const icon of icons) expect(existsSync(join(out, icon.src))).toBe(true);
+  });
+
+  it('ships the QR reader\'s WebAssembly itself and keeps the scanner out of the first load', () => {
+    const assets = readdirSync(join(out, 'assets'));
+    expect(assets.filter((file) => /^zxing_reader-.*\.wasm$/.test(file))).toHaveLength(1);
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const firstLoad = Array.from(html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g), ([, file = '']) => file);
+    expect(firstLoad.length).toBeGreaterThan(0);
+    for (const file of firstLoad) {
+      const code = readFileSync(join(out, file), 'utf8');
+      expect(code).not.toContain('getUserMedia');
+      expect(code).not.toContain('zxing');
+    }
   });
 
   it('registers its service worker from the page', () => {
