@@ -109,15 +109,18 @@ async function watchWebAuthn(context: BrowserContext) {
   await context.addInitScript(() => {
     const outcomes: string[] = [];
     (window as unknown as { webauthnOutcomes: string[] }).webauthnOutcomes = outcomes;
-    const get = navigator.credentials.get.bind(navigator.credentials);
-    navigator.credentials.get = (options) =>
-      get(options).then(
-        (credential) => (outcomes.push('get: ok'), credential),
+    const watch = <T,>(name: string, call: Promise<T>) =>
+      call.then(
+        (credential) => (outcomes.push(`${name}: ok`), credential),
         (error: unknown) => {
-          outcomes.push(`get: ${(error as Error).name}`);
+          outcomes.push(`${name}: ${(error as Error).name}`);
           throw error;
         },
       );
+    const get = navigator.credentials.get.bind(navigator.credentials);
+    const create = navigator.credentials.create.bind(navigator.credentials);
+    navigator.credentials.get = (options) => watch('get', get(options));
+    navigator.credentials.create = (options) => watch('create', create(options));
   });
 }
 
@@ -154,6 +157,36 @@ test.describe('biometric sign-in in the browser', () => {
     const bar = page.getByRole('navigation');
     await expect(bar).toBeVisible();
     await expect(bar.getByRole('button', { name: 'الرئيسية' })).toHaveAttribute('aria-current', 'page');
+    expect(await outcomes(page)).toEqual(['get: ok']);
+  });
+
+  test('a later typed sign-in re-seals the new credentials without a prompt; the fingerprint then replays them', async ({ context, credentials }) => {
+    await watchWebAuthn(context);
+    const page = await openApp(context);
+    const authenticator = await addAuthenticator(page, true);
+    await passwordField(page).fill(credentials.admin.password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await remembered(page);
+    expect(await outcomes(page)).toEqual(['create: ok']);
+
+    await page.reload();
+    const { username, password } = credentials.noura;
+    await page.getByRole('textbox', { name: 'اسم المستخدم' }).fill(username);
+    await passwordField(page).fill(password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await expect.poll(async () => (await storedEverywhere(page)).opened.tarvello_username).toBe(username);
+    await expect.poll(async () => (await storedEverywhere(page)).opened.tarvello_password ?? '').not.toBe('');
+    // Re-sealed with the enrolment's public key: no prompt at all on this page.
+    expect(await outcomes(page)).toEqual([]);
+
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'اسم المستخدم' })).toHaveValue(username);
+    await fingerprint(page).click();
+    await expect(page.getByText('نورة الشهري')).toBeVisible();
+    // One credential throughout, asked once by the fingerprint's check.
+    expect((await authenticator.cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticator.id })).credentials).toHaveLength(1);
     expect(await outcomes(page)).toEqual(['get: ok']);
   });
 
