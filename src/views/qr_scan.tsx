@@ -3,8 +3,8 @@ import type { QrScannerLoader } from '../platform/qr_scanner';
 import { alpha, colors, css, radii } from '../theme/tokens';
 import { scannedPortalAddress } from './scanned_address';
 
-export const noPortalAddressInCode = 'رمز QR لا يحتوي على رابط نظام صالح.';
-export const cameraUnavailable = 'لا يمكن الوصول إلى الكاميرا.';
+const noPortalAddressInCode = 'رمز QR لا يحتوي على رابط نظام صالح.';
+const cameraUnavailable = 'لا يمكن الوصول إلى الكاميرا.';
 
 export interface QrScan {
   scanning: boolean;
