@@ -190,6 +190,42 @@ test.describe('biometric sign-in in the browser', () => {
     expect(await outcomes(page)).toEqual(['get: ok']);
   });
 
+  test('when the browser refuses the enrolment after the typed sign-in, the fingerprint press enrols once and the next sign-in seals without a prompt', async ({ context, credentials }) => {
+    const { password } = credentials.admin;
+    await watchWebAuthn(context);
+    const page = await openApp(context);
+    const authenticator = await addAuthenticator(page, true);
+    // Stands for a browser that wants a fresh gesture for the prompt that follows the sign-in.
+    await authenticator.cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator.id, isUserVerified: false });
+    await passwordField(page).fill(password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await remembered(page);
+    expect(await outcomes(page)).toEqual(['create: NotAllowedError']);
+    expect((await storedEverywhere(page)).opened.tarvello_password).toBe('');
+
+    // Chromium's virtual authenticator stays refusing once set so; a fresh one stands for the press's gesture.
+    await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: authenticator.id });
+    await addAuthenticator(page, true);
+    await page.reload();
+    await expect(note(page)).toHaveText('يمكنك الدخول باستخدام Face ID أو البصمة');
+    await fingerprint(page).click();
+    await expect(note(page)).toHaveText('سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID');
+    expect(await outcomes(page)).toEqual(['create: ok']);
+
+    await page.reload();
+    await passwordField(page).fill(password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await expect.poll(async () => (await storedEverywhere(page)).opened.tarvello_password ?? '').not.toBe('');
+    expect(await outcomes(page)).toEqual([]);
+
+    await page.reload();
+    await fingerprint(page).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    expect(await outcomes(page)).toEqual(['get: ok']);
+  });
+
   test('a failed user verification signs nobody in and shows no note', async ({ context, credentials }) => {
     await watchWebAuthn(context);
     const page = await openApp(context);

@@ -49,6 +49,13 @@ export class FakeDeviceAuth extends PromptGuardedDeviceAuth {
     return this.supported;
   }
 
+  /** How often the flow asked the device to ready itself for sealing. */
+  enrolments = 0;
+
+  override async enrol(): Promise<void> {
+    this.enrolments++;
+  }
+
   override async authenticate(reason: string, options: DeviceAuthPromptOptions): Promise<boolean> {
     this.prompts.push([reason, options]);
     if (this.promptError) throw this.promptError;

@@ -23,6 +23,11 @@ export interface DeviceAuth {
   seal(secret: string): Promise<string | null>;
   /** Runs the owner's check and opens a value `seal` gave; null when the check does not succeed. */
   unlock(sealed: string, reason: string, options: DeviceAuthPromptOptions): Promise<string | null>;
+  /**
+   * Readies the device to seal, where that takes a check of its own that needs the user's
+   * gesture (the browser's WebAuthn credential); `seal` then needs no prompt.
+   */
+  enrol(): Promise<void>;
 }
 
 /**
@@ -41,6 +46,9 @@ export abstract class PromptGuardedDeviceAuth implements DeviceAuth {
   async unlock(sealed: string, reason: string, options: DeviceAuthPromptOptions): Promise<string | null> {
     return (await this.authenticate(reason, options)) ? sealed : null;
   }
+
+  /** The store is ready as it is. */
+  async enrol(): Promise<void> {}
 }
 
 /** Where no real check exists: biometrics are unavailable, never imitated, and nothing is sealed. */
@@ -60,4 +68,5 @@ export class UnavailableDeviceAuth implements DeviceAuth {
   async unlock(): Promise<string | null> {
     return null;
   }
+  async enrol(): Promise<void> {}
 }

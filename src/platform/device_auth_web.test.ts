@@ -25,7 +25,7 @@ class SoftAuthenticator {
   refuseCreate = false;
   settings: AuthenticatorSettings = { prf: true, prfAtCreate: true, userVerified: true, available: true };
 
-  constructor(readonly hostname = 'localhost') {}
+  constructor(public hostname = 'localhost') {}
 
   platform(): WebAuthnPlatform {
     return {
@@ -163,15 +163,29 @@ describe('WebDeviceAuth', () => {
     expect(await auth.seal(secret)).not.toBeNull();
   });
 
+  it('enrols at the fingerprint press when the sign-in could not, so the next sign-in seals without a prompt', async () => {
+    const { authenticator, auth } = setUp();
+    authenticator.refuseCreate = true;
+    expect(await auth.seal(secret)).toBeNull();
+    authenticator.refuseCreate = false;
+    await auth.enrol();
+    expect(authenticator.creates).toBe(2);
+    await auth.enrol();
+    const sealed = await auth.seal(secret);
+    expect([authenticator.creates, authenticator.gets]).toEqual([2, 0]);
+    expect(await auth.unlock(sealed ?? '')).toBe(secret);
+  });
+
   it.each<[string, (a: SoftAuthenticator) => WebDeviceAuth]>([
     ['without a platform authenticator', (a) => ((a.settings.available = false), new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto }))],
     ['without WebAuthn (insecure context)', () => new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: null, crypto: browserCrypto })],
-    ['on a page served from an IP address', () => new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: new SoftAuthenticator('192.168.1.20').platform(), crypto: browserCrypto })],
+    ['on a page served from an IP address', (a) => ((a.hostname = '192.168.1.20'), new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto }))],
   ])('is unavailable %s and seals nothing', async (_case, make) => {
     const authenticator = new SoftAuthenticator();
     const auth = make(authenticator);
     expect([await auth.canCheckBiometrics(), await auth.isDeviceSupported()]).toEqual([false, false]);
     expect(await auth.seal(secret)).toBeNull();
+    await auth.enrol();
     expect(authenticator.creates).toBe(0);
   });
 

@@ -96,7 +96,7 @@ export class WebDeviceAuth implements DeviceAuth {
   async seal(secret: string): Promise<string | null> {
     if (!(await this.canCheckBiometrics())) return null;
     let enrolment = await this.enrolment();
-    if (!enrolment || 'noPrf' in enrolment || enrolment.renew) enrolment = await this.enrol();
+    if (!enrolment || 'noPrf' in enrolment || enrolment.renew) enrolment = await this.createEnrolment();
     if (!enrolment) return null;
     const subtle = this.subtle as SubtleCrypto;
     const recipient = await subtle.importKey('raw', decode64(enrolment.publicKey), ecdh, false, []);
@@ -140,8 +140,17 @@ export class WebDeviceAuth implements DeviceAuth {
     }
   }
 
+  /**
+   * Enrols now when this browser has no enrolment yet: for a browser that refused the prompt
+   * after the typed sign-in (one that wants a fresh gesture), this runs at the fingerprint press.
+   */
+  async enrol(): Promise<void> {
+    if (!(await this.canCheckBiometrics())) return;
+    if (!(await this.enrolment())) await this.createEnrolment();
+  }
+
   /** Creates the credential and the key pair; null when refused or when the authenticator has no PRF. */
-  private async enrol(): Promise<Enrolment | null> {
+  private async createEnrolment(): Promise<Enrolment | null> {
     const webauthn = this.webauthn as WebAuthnPlatform;
     const subtle = this.subtle as SubtleCrypto;
     const salt = this.random(32);

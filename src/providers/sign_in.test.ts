@@ -229,6 +229,8 @@ describe('biometricLogin', () => {
     expect(form.biometricNote).toBe(note);
     expect(deviceAuth.prompts).toEqual([]);
     expect(portal.logins).toEqual([]);
+    // With nothing to replay, a device that can check is readied for the next remembered sign-in.
+    expect(deviceAuth.enrolments).toBe(note === rememberFirst ? 1 : 0);
   });
 
   it('does not ask whether the device is secure when biometrics can be checked', async () => {

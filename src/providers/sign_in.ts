@@ -123,6 +123,10 @@ export class SignIn {
       const storedSecret = await storage.read(PASSWORD_KEY);
       if (!shown()) return;
       if (!storedName || !storedSecret) {
+        // A browser that could not enrol after the typed sign-in (it wants a gesture) enrols at this press,
+        // so that the next remembered sign-in is sealed without a prompt.
+        await deviceAuth.enrol();
+        if (!shown()) return;
         this.setNote(NOTE_REMEMBER_FIRST);
         return;
       }
