@@ -153,6 +153,8 @@ export const tones = {
   /** The ripple of a pressed button. */
   pressed: alpha(colors.white, 0.08),
   overlay: alpha(colors.black, 0.54),
+  /** The stop button over the camera picture. */
+  scanButtonFill: alpha(colors.page, 0.8),
   menuShadow: alpha(colors.black, 0.45),
   discShadow: alpha(colors.black, 0.4),
   panelShadow: alpha(colors.black, 0.24),
@@ -304,6 +306,11 @@ export const sizes = {
   noticeMaxWidth: 420,
   /** Keeps a notice clear of the bar: its tallest item, the 52 circle, plus margins and label. */
   noticeBottom: 108,
+  /** The QR scan's camera picture, square, and the corner marks that frame it. */
+  scanPreview: 300,
+  scanCorner: 34,
+  scanCornerInset: 10,
+  scanCornerLine: 3,
   hairline: 1,
   focusRing: 2,
   /** Keeps a line of text one line tall while it is empty. */

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
 import type { QrScannerLoader } from '../platform/qr_scanner';
-import { alpha, colors, css, radii } from '../theme/tokens';
+import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 import { scannedPortalAddress } from './scanned_address';
 
 const noPortalAddressInCode = 'رمز QR لا يحتوي على رابط نظام صالح.';
@@ -80,7 +80,7 @@ export function QrScanPreview({
 }) {
   return (
     // Marked so the page stays drawn here while a phone's camera shows behind the web view.
-    <div data-camera-frame="" style={{ position: 'relative', width: '100%', maxWidth: 300, aspectRatio: '1', marginInline: 'auto' }}>
+    <div data-camera-frame="" style={{ position: 'relative', width: '100%', maxWidth: sizes.scanPreview, aspectRatio: '1', marginInline: 'auto' }}>
       <video
         ref={attach}
         aria-label="صورة الكاميرا"
@@ -107,17 +107,16 @@ export function QrScanPreview({
         style={{
           position: 'absolute',
           insetInline: 0,
-          bottom: 12,
+          bottom: space.lg,
           width: 'fit-content',
           marginInline: 'auto',
-          height: 40,
-          padding: '0 18px',
+          height: sizes.smallButton,
+          padding: `0 ${space.xxxl}px`,
           border: 'none',
-          borderRadius: 20,
-          background: alpha(colors.page, 0.8),
-          color: css(colors.white),
-          fontSize: 15,
-          fontWeight: 700,
+          borderRadius: radii.pill,
+          background: tones.scanButtonFill,
+          color: textColors.primary,
+          ...textStyle('label', 'bold'),
           cursor: 'pointer',
         }}
       >
@@ -127,12 +126,12 @@ export function QrScanPreview({
   );
 }
 
-const cornerSize = 34;
-const cornerLine = `3px solid ${css(colors.teal)}`;
-const cornerBase: CSSProperties = { position: 'absolute', width: cornerSize, height: cornerSize, pointerEvents: 'none' };
+const cornerLine = border(css(colors.teal), sizes.scanCornerLine);
+const inset = sizes.scanCornerInset;
+const cornerBase: CSSProperties = { position: 'absolute', width: sizes.scanCorner, height: sizes.scanCorner, pointerEvents: 'none' };
 const corners: Array<{ key: string; style: CSSProperties }> = [
-  { key: 'tl', style: { top: 10, left: 10, borderTop: cornerLine, borderLeft: cornerLine, borderTopLeftRadius: 10 } },
-  { key: 'tr', style: { top: 10, right: 10, borderTop: cornerLine, borderRight: cornerLine, borderTopRightRadius: 10 } },
-  { key: 'bl', style: { bottom: 10, left: 10, borderBottom: cornerLine, borderLeft: cornerLine, borderBottomLeftRadius: 10 } },
-  { key: 'br', style: { bottom: 10, right: 10, borderBottom: cornerLine, borderRight: cornerLine, borderBottomRightRadius: 10 } },
+  { key: 'tl', style: { top: inset, left: inset, borderTop: cornerLine, borderLeft: cornerLine, borderTopLeftRadius: radii.chip } },
+  { key: 'tr', style: { top: inset, right: inset, borderTop: cornerLine, borderRight: cornerLine, borderTopRightRadius: radii.chip } },
+  { key: 'bl', style: { bottom: inset, left: inset, borderBottom: cornerLine, borderLeft: cornerLine, borderBottomLeftRadius: radii.chip } },
+  { key: 'br', style: { bottom: inset, right: inset, borderBottom: cornerLine, borderRight: cornerLine, borderBottomRightRadius: radii.chip } },
 ];
