@@ -122,6 +122,20 @@ test.describe('the portal address from a QR code', () => {
     expect(await cameraState(page)).toEqual({ opened: 0, live: 0 });
   });
 
+  test('a reader that cannot be fetched gives the camera message and stops the camera; a later scan works', async ({ launchOptions, portalUrl }) => {
+    const { page } = await cameraPage(launchOptions, 'offline', portalUrl);
+    await page.route(/\.wasm$/, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'الإعدادات' }).click();
+    await scanButton(page).click();
+    await expect(sheet(page).getByRole('alert')).toHaveText('لا يمكن الوصول إلى الكاميرا.');
+    expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
+    await page.unroute(/\.wasm$/);
+    await addressField(page).fill('');
+    await scanButton(page).click();
+    await expect(addressField(page)).toHaveValue(portalUrl, { timeout: 15_000 });
+    await expect(sheet(page).getByRole('alert')).toHaveCount(0);
+  });
+
   test('the camera stops with the stop button and when the sheet closes mid-scan', async ({ launchOptions }) => {
     const { page } = await cameraPage(launchOptions, 'blank', null);
     await page.getByRole('button', { name: 'الإعدادات' }).click();

@@ -1,13 +1,17 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 // Served from our own build: the reader's default is a CDN.
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { abortError, CameraUnavailableError, type QrScanner } from './qr_scanner';
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + path),
-  },
-});
+function prepareReader(): void {
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + path),
+    },
+  });
+}
+
+prepareReader();
 
 /** Pause between two looks at the picture; a QR code needs no more than a few a second. */
 const lookEveryMs = 150;
@@ -37,7 +41,7 @@ export class WebQrScanner implements QrScanner {
       for (;;) {
         if (signal.aborted) throw abortError();
         if (preview.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-          const text = (await detector.detect(preview)).find((code) => code.rawValue !== '')?.rawValue;
+          const text = (await detect(detector, preview)).find((code) => code.rawValue !== '')?.rawValue;
           if (text !== undefined) return text;
         }
         await Promise.race([delay(lookEveryMs), aborted(signal)]);
@@ -46,6 +50,17 @@ export class WebQrScanner implements QrScanner {
       for (const track of stream.getTracks()) track.stop();
       preview.srcObject = null;
     }
+  }
+}
+
+async function detect(detector: BarcodeDetector, preview: HTMLVideoElement) {
+  try {
+    return await detector.detect(preview);
+  } catch (error) {
+    // The reader keeps a failed load (offline, say); drop it, so the next scan fetches it again.
+    purgeZXingModule();
+    prepareReader();
+    throw error;
   }
 }
 
