@@ -47,6 +47,9 @@ async function cameraPage(launchOptions: LaunchOptions, name: string, text: stri
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
     (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    const violations: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = violations;
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       const stream = await open(constraints);
@@ -96,8 +99,10 @@ test.describe('the portal address from a QR code', () => {
 
     await sheet(page).getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
     await expect(sheet(page)).toBeHidden();
-    await expect(connectionLine(page)).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
+    await expect(connectionLine(page)).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
 
+    // The reader's WebAssembly runs under the build's content security policy.
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
     const app = new URL(harnessState().appUrl);
     expect(requests.filter((url) => url.endsWith('.wasm')).map((url) => new URL(url).origin)).toEqual([app.origin]);
     expect(new Set(requests.filter((url) => !url.startsWith('data:')).map((url) => new URL(url).hostname))).toEqual(new Set(['127.0.0.1']));
