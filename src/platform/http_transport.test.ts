@@ -76,7 +76,7 @@ describe('NativeHttpTransport', () => {
     return { calls, transport: new NativeHttpTransport(http) };
   }
 
-  it('calls the native HTTP with a 12 s connect time-out, no read time-out and the body as text', async () => {
+  it('calls the native HTTP with a 12 s connect time-out, the 30 s limit as read time-out, no redirects and the body as text', async () => {
     const { calls, transport } = fakeHttp({});
     await transport.send({
       method: 'POST',
@@ -94,13 +94,37 @@ describe('NativeHttpTransport', () => {
       method: 'POST',
       data: '{"username":"سارة"}',
       connectTimeout: 12000,
+      readTimeout: 30000,
+      disableRedirects: true,
       responseType: 'text',
     });
     expect(Object.entries(options?.headers ?? {})).toEqual([
       ['accept', 'application/json'],
       ['cookie', 's=1'],
     ]);
-    expect(options?.readTimeout).toBeUndefined();
+  });
+
+  it('ends a native call that never answers at the total limit with an Arabic text', async () => {
+    const hung = { request: () => new Promise<NativeResponse>(() => {}) };
+    const transport = new NativeHttpTransport(hung, { timeLimitMs: 50 });
+    await expect(transport.send({ method: 'GET', url: 'http://portal.test/x', headers: [] })).rejects.toThrow(
+      'انتهت مهلة الطلب دون رد كامل من الخادم.',
+    );
+  });
+
+  it('turns a native connection failure into an Arabic text naming the address', async () => {
+    const refused = { request: () => Promise.reject(new Error('Could not connect to the server.')) };
+    const error: unknown = await new NativeHttpTransport(refused)
+      .send({ method: 'GET', url: 'http://portal.test:8080/tarvello/api', headers: [] })
+      .catch((caught: unknown) => caught);
+    expect(String(error)).toBe('تعذر الاتصال بالخادم على العنوان http://portal.test:8080');
+  });
+
+  it.each([301, 302, 307, 308])('refuses a %i redirect the native layer hands back', async (status) => {
+    const { transport } = fakeHttp({ status, headers: { Location: 'http://elsewhere.test/' } });
+    await expect(transport.send({ method: 'POST', url: 'http://portal.test/', headers: [] })).rejects.toThrow(
+      'حاول الخادم تحويل الطلب إلى عنوان آخر، فأوقفه التطبيق.',
+    );
   });
 
   it.each<[string, Record<string, string>, string[]]>([

@@ -4,6 +4,14 @@
 /** Gives up on a connection attempt after this long; a connected but slow reply is never cut by it. */
 export const CONNECT_TIMEOUT_MS = 12000;
 
+/** The whole request, connection, head and body together, ends after this long at the latest. */
+export const REQUEST_TIME_LIMIT_MS = 30000;
+
+export interface TransportOptions {
+  /** The total limit of one request; REQUEST_TIME_LIMIT_MS unless a test wants a shorter one. */
+  timeLimitMs?: number;
+}
+
 /** Header name (lower case) and value, in the order they are to be sent. */
 export type HttpHeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 

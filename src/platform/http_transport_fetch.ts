@@ -1,4 +1,12 @@
-import { CONNECT_TIMEOUT_MS, type HttpRequest, type HttpResponse, type HttpTransport } from './http_transport';
+import {
+  CONNECT_TIMEOUT_MS,
+  REQUEST_TIME_LIMIT_MS,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type TransportOptions,
+} from './http_transport';
+import { originForDisplay, TransportError } from './transport_error';
 
 function runningInNode(): boolean {
   const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
@@ -22,16 +30,24 @@ async function nodeConnectAgent(): Promise<object | undefined> {
   return new (Agent as AgentConstructor)({ connect: { timeout: CONNECT_TIMEOUT_MS } });
 }
 
+/** A redirect would carry the request's body and cookie to wherever the reply points. */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399 && response.headers.has('location'));
+}
+
 /**
  * fetch, in Node and in browsers. In a browser the browser owns the cookies: requests carry
  * credentials, the cookie header is not ours to set and set-cookie is never visible.
+ * Redirects are never followed, and every request ends within the time limit.
  */
 export class FetchTransport implements HttpTransport {
   readonly inBrowser: boolean;
+  readonly timeLimitMs: number;
   private agent: Promise<object | undefined> | undefined;
 
-  constructor(options?: { inBrowser?: boolean }) {
+  constructor(options?: { inBrowser?: boolean } & TransportOptions) {
     this.inBrowser = options?.inBrowser ?? !runningInNode();
+    this.timeLimitMs = options?.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -40,23 +56,52 @@ export class FetchTransport implements HttpTransport {
       if (this.inBrowser && name === 'cookie') continue;
       headers.append(name, value);
     }
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), this.timeLimitMs);
+    // A reply that is dropped unread must not keep a Node process alive until the limit.
+    (timer as { unref?: () => void }).unref?.();
     const init: RequestInit & { dispatcher?: object } = {
       method: request.method,
       headers,
       body: request.body as BodyInit | undefined,
+      redirect: 'manual',
+      signal: limit.signal,
     };
-    if (this.inBrowser) {
-      init.credentials = 'include';
-    } else {
-      this.agent ??= nodeConnectAgent();
-      const agent = await this.agent;
-      if (agent) init.dispatcher = agent;
+    const failed = (error: unknown, otherwise: 'unreachable' | 'unreadable') => {
+      clearTimeout(timer);
+      const kind = limit.signal.aborted ? 'timeLimit' : otherwise;
+      return new TransportError(kind, originForDisplay(request.url), { cause: error });
+    };
+    let response: Response;
+    try {
+      if (this.inBrowser) {
+        init.credentials = 'include';
+      } else {
+        this.agent ??= nodeConnectAgent();
+        const agent = await this.agent;
+        if (agent) init.dispatcher = agent;
+      }
+      response = await fetch(request.url, init);
+    } catch (error) {
+      throw failed(error, 'unreachable');
     }
-    const response = await fetch(request.url, init);
+    if (isRedirect(response)) {
+      clearTimeout(timer);
+      limit.abort();
+      throw new TransportError('redirect', originForDisplay(request.url));
+    }
     return {
       status: response.status,
       setCookies: this.inBrowser ? [] : response.headers.getSetCookie(),
-      readBody: async () => new Uint8Array(await response.arrayBuffer()),
+      readBody: async () => {
+        try {
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          clearTimeout(timer);
+          return bytes;
+        } catch (error) {
+          throw failed(error, 'unreadable');
+        }
+      },
     };
   }
 }

@@ -1,6 +1,14 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { splitCookiesString } from 'set-cookie-parser';
-import { CONNECT_TIMEOUT_MS, type HttpRequest, type HttpResponse, type HttpTransport } from './http_transport';
+import {
+  CONNECT_TIMEOUT_MS,
+  REQUEST_TIME_LIMIT_MS,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type TransportOptions,
+} from './http_transport';
+import { originForDisplay, TransportError } from './transport_error';
 
 /**
  * Capacitor's native HTTP, called directly: its fetch patching drops cookie headers. The native
@@ -8,20 +16,48 @@ import { CONNECT_TIMEOUT_MS, type HttpRequest, type HttpResponse, type HttpTrans
  * commas inside Expires dates.
  */
 export class NativeHttpTransport implements HttpTransport {
-  constructor(private readonly http: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp) {}
+  readonly timeLimitMs: number;
+
+  constructor(
+    private readonly http: Pick<typeof CapacitorHttp, 'request'> = CapacitorHttp,
+    options?: TransportOptions,
+  ) {
+    this.timeLimitMs = options?.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
     for (const [name, value] of request.headers) headers[name] = value;
-    const response = await this.http.request({
+    const address = originForDisplay(request.url);
+    const call = this.http.request({
       url: request.url,
       method: request.method,
       headers,
       // The native bridge carries text, not bytes; the body is JSON we encoded ourselves.
       data: request.body ? new TextDecoder('utf-8', { fatal: true }).decode(request.body) : undefined,
       connectTimeout: CONNECT_TIMEOUT_MS,
+      // The native read time-out counts from the last byte; the race below bounds the whole request.
+      readTimeout: this.timeLimitMs,
+      disableRedirects: true,
       responseType: 'text',
     });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new TransportError('timeLimit', address)), this.timeLimitMs);
+    });
+    let response: Awaited<typeof call>;
+    try {
+      response = await Promise.race([call, limit]);
+    } catch (error) {
+      if (error instanceof TransportError) throw error;
+      throw new TransportError('unreachable', address, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status >= 300 && response.status <= 399) {
+      const location = Object.entries(response.headers ?? {}).some(([name]) => name.toLowerCase() === 'location');
+      if (location) throw new TransportError('redirect', address);
+    }
     const setCookies: string[] = [];
     for (const [name, value] of Object.entries(response.headers ?? {})) {
       if (name.toLowerCase() === 'set-cookie') setCookies.push(...splitCookiesString(value));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from './http_transport';
 import { defaultBaseUrl, TarvelloApi, TarvelloApiException } from './tarvello_api';
+import { TransportError } from '../platform/transport_error';
 
 const UNINTELLIGIBLE = 'استجابة غير مفهومة من الخادم.';
 const REQUEST_FAILED = 'تعذر تنفيذ الطلب';
@@ -96,36 +97,94 @@ describe('the reply envelope', () => {
     expect(String(error)).toBe(message);
   });
 
-  it('fails with the strict decoder’s own error when the body is not UTF-8', async () => {
+  it('fails with an Arabic "reply could not be read" when the body is not UTF-8, after taking its cookie', async () => {
     const bad = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
     portal.on('status', { body: bad, headers: { 'set-cookie': 's=1' } });
-    let decoderError: unknown;
-    try {
-      new TextDecoder('utf-8', { fatal: true }).decode(bad);
-    } catch (error) {
-      decoderError = error;
-    }
     const error = await failure(api.status());
     expect(error).not.toBeInstanceOf(TarvelloApiException);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toBe(String(decoderError));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe('تعذرت قراءة رد الخادم.');
     expect(api.cookie).toBe('s=1');
   });
 
-  it('passes a refused connection on as the transport’s error', async () => {
-    api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
+  it('passes a refused connection on as an Arabic transport failure naming the address', async () => {
+    const origin = await refusedOrigin();
+    api.updateBaseUrl(`${origin}/tarvello`);
     const error = await failure(api.status());
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toBe('TypeError: fetch failed');
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).not.toBeInstanceOf(TarvelloApiException);
+    expect(String(error)).toBe(`تعذر الاتصال بالخادم على العنوان ${origin}`);
   });
 
-  it('fails with the URI parser’s error before anything is sent', async () => {
-    const transport = new SpyTransport();
-    const broken = new TarvelloApi({ baseUrl: 'http://[not-a-host', transport });
-    const error = await failure(broken.status());
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toMatch(/Invalid URL/);
-    expect(transport.sent).toHaveLength(0);
+  it.each(['http://[not-a-host', 'ftp://portal.test/tarvello', 'portal.test/tarvello'])(
+    'fails on the address %s as not valid, in Arabic, before anything is sent',
+    async (address) => {
+      const transport = new SpyTransport();
+      const broken = new TarvelloApi({ baseUrl: address, transport });
+      const error = await failure(broken.status());
+      expect(error).toBeInstanceOf(TransportError);
+      expect(String(error)).toBe(`رابط النظام غير صالح: ${address}/api/mobile/index.php?action=status`);
+      expect(transport.sent).toHaveLength(0);
+    },
+  );
+
+  it('ends a reply that never comes at the time limit with an Arabic text', async () => {
+    const release = portal.hold('status');
+    const limited = new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ timeLimitMs: 150 }) });
+    const error = await failure(limited.status());
+    release();
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe('انتهت مهلة الطلب دون رد كامل من الخادم.');
+  });
+
+  it('ends a body that stops half way at the time limit too', async () => {
+    const limited = new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ timeLimitMs: 300 }) });
+    // A head whose length promises more than ever comes.
+    portal.on('status', { headers: { 'content-length': '100' }, body: '{"ok":' });
+    const error = await failure(limited.status());
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe('انتهت مهلة الطلب دون رد كامل من الخادم.');
+  });
+
+  it.each([401, 403, 500])('carries the reply’s status %i, its text form still the message', async (status) => {
+    portal.on('tickets', { status, body: { ok: false, message: 'م' } });
+    const error = await failure(api.tickets());
+    expect(error).toBeInstanceOf(TarvelloApiException);
+    expect(error).toMatchObject({ status, fromPortal: true });
+    expect(String(error)).toBe('م');
+  });
+
+  it('says when the message is its own and not the portal’s', async () => {
+    portal.on('tickets', { status: 401, body: {} });
+    expect(await failure(api.tickets())).toMatchObject({ status: 401, fromPortal: false, message: REQUEST_FAILED });
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: PortalFixture;
+  beforeEach(async () => {
+    elsewhere = await PortalFixture.start();
+    elsewhere.otherwise({ headers: { 'set-cookie': 'stolen=1' }, body: { ok: true, user: { name: 'مزيف' }, message: 'من مكان آخر' } });
+  });
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  it.each<[number, string, (client: TarvelloApi) => Promise<unknown>]>([
+    [302, 'login', (client) => client.login('sara', 'secret')],
+    [307, 'login', (client) => client.login('sara', 'secret')],
+    [302, 'ticket_action', (client) => client.ticketAction('سبب', 'close', 'MT-1')],
+    [307, 'ticket_action', (client) => client.ticketAction('سبب', 'close', 'MT-1')],
+  ])('a %i on %s is not followed: nothing reaches the other origin and the call fails in Arabic', async (status, action, call) => {
+    portal.on(action, { status, headers: { location: `${elsewhere.origin}/steal`, 'set-cookie': 'moved=1' }, body: '' });
+    api.cookie = 'PHPSESSID=s1';
+    const error = await failure(call(api));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe('حاول الخادم تحويل الطلب إلى عنوان آخر، فأوقفه التطبيق.');
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(portal.requestsFor(action)).toHaveLength(1);
+    // Nothing of the redirecting reply is used, its cookie neither.
+    expect(api.cookie).toBe('PHPSESSID=s1');
   });
 });
 
@@ -341,9 +400,9 @@ describe('absoluteUrl', () => {
     expect(client.absoluteUrl(value)).toBe(expected);
   });
 
-  it('fails with the parser’s error for a relative link when the address is not a URI', () => {
+  it('fails as an address that is not valid for a relative link when the address is not a URI', () => {
     const broken = new TarvelloApi({ baseUrl: 'not a uri' });
-    expect(() => broken.absoluteUrl('downloads/app.apk')).toThrow(TypeError);
+    expect(() => broken.absoluteUrl('downloads/app.apk')).toThrow(TransportError);
     expect(broken.absoluteUrl(' https://cdn.test/a ')).toBe('https://cdn.test/a');
     expect(broken.absoluteUrl('')).toBe('not a uri');
   });

@@ -10,12 +10,20 @@ import {
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
+import { TransportError } from '../platform/transport_error';
 
 /** A failure of the portal's reply; its text form is the message alone, fit to show the user. */
 export class TarvelloApiException extends Error {
-  constructor(message: string) {
+  /** The reply's HTTP status. */
+  readonly status: number | null;
+  /** Whether `message` is the portal's own words rather than ours. */
+  readonly fromPortal: boolean;
+
+  constructor(message: string, options?: { status?: number; fromPortal?: boolean }) {
     super(message);
     this.name = 'TarvelloApiException';
+    this.status = options?.status ?? null;
+    this.fromPortal = options?.fromPortal ?? false;
   }
 
   override toString(): string {
@@ -44,6 +52,33 @@ const UNINTELLIGIBLE = 'استجابة غير مفهومة من الخادم.';
 const REQUEST_FAILED = 'تعذر تنفيذ الطلب';
 const ACTION_DONE = 'تم تنفيذ الإجراء.';
 
+/**
+ * A reply that came after the portal address changed: it belongs to the old portal, so nothing
+ * of it is used, its cookie neither.
+ */
+export class AddressChangedError extends Error {
+  constructor() {
+    super('تغير رابط النظام قبل وصول الرد، فأُهمل الرد.');
+    this.name = 'AddressChangedError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Parses the portal address; only http and https serve the portal. */
+function parseAddress(address: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch (cause) {
+    throw new TransportError('invalidAddress', address, { cause });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransportError('invalidAddress', address);
+  return url;
+}
+
 /** Scheme, host and port; null when the address does not parse. */
 function originOf(address: string): string | null {
   try {
@@ -59,11 +94,17 @@ export class TarvelloApi {
   baseUrl: string;
   cookie = '';
   readonly client: HttpTransport;
+  private _addressGeneration = 0;
 
   constructor(options?: { baseUrl?: string; transport?: HttpTransport }) {
     this.baseUrl = defaultBaseUrl();
     if (options?.baseUrl !== undefined) this.updateBaseUrl(options.baseUrl);
     this.client = options?.transport ?? defaultTransport();
+  }
+
+  /** Moves on every change of the portal address; a reply sent under an older one is dropped. */
+  get addressGeneration(): number {
+    return this._addressGeneration;
   }
 
   get normalizedBaseUrl(): string {
@@ -77,6 +118,7 @@ export class TarvelloApi {
     // The session cookie belongs to the origin that set it; never hand it to another portal.
     const before = originOf(this.baseUrl);
     if (before === null || before !== originOf(address)) this.cookie = '';
+    if (address !== this.baseUrl) this._addressGeneration++;
     this.baseUrl = address;
   }
 
@@ -86,15 +128,21 @@ export class TarvelloApi {
     if (reference === '') return this.normalizedBaseUrl;
     if (HAS_SCHEME.test(reference)) return reference;
     // No trailing "/" on the base: a relative path lands beside the portal's folder, not in it.
-    return new URL(reference, new URL(this.normalizedBaseUrl)).toString();
+    return parseAddress(reference, parseAddress(this.normalizedBaseUrl)).toString();
   }
 
   private _uri(action: string): URL {
-    return new URL(`${this.normalizedBaseUrl}/api/mobile/index.php?action=${action}`);
+    return parseAddress(`${this.normalizedBaseUrl}/api/mobile/index.php?action=${action}`);
   }
 
   private async _request(action: string, options?: { method?: string; body?: JsonObject }): Promise<JsonObject> {
     const method = options?.method ?? 'GET';
+    const generation = this._addressGeneration;
+    const baseUrl = this.baseUrl;
+    const current = () => {
+      // baseUrl is assigned directly in places (tests); a changed text counts as a change too.
+      if (generation !== this._addressGeneration || baseUrl !== this.baseUrl) throw new AddressChangedError();
+    };
     const uri = this._uri(action);
     const headers: Array<[string, string]> = [
       ['accept', 'application/json'],
@@ -104,6 +152,7 @@ export class TarvelloApi {
     const body = options?.body !== undefined && method !== 'GET' ? UTF8.encode(JSON.stringify(options.body)) : undefined;
 
     const response = await this.client.send({ method, url: uri.href, headers, body });
+    current();
     // Taken from the head, before the body and before success is judged: failure replies set cookies too.
     if (response.setCookies.length > 0) {
       this.cookie = response.setCookies
@@ -114,19 +163,27 @@ export class TarvelloApi {
         .join('; ');
     }
 
-    const text = STRICT_UTF8.decode(await response.readBody());
+    const bytes = await response.readBody();
+    current();
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(bytes);
+    } catch (cause) {
+      throw new TransportError('unreadable', uri.origin, { cause });
+    }
     let json: JsonValue;
     try {
       json = JSON.parse(text) as JsonValue;
     } catch {
-      throw new TarvelloApiException(UNINTELLIGIBLE);
+      throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
     }
     // Judged before the status, so an HTML error page reads as unintelligible whatever its status.
-    if (!isJsonObject(json)) throw new TarvelloApiException(UNINTELLIGIBLE);
+    if (!isJsonObject(json)) throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
 
     if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) return json;
     const message = json['message'];
-    throw new TarvelloApiException(message === undefined || message === null ? REQUEST_FAILED : withoutBidiControls(textForm(message)));
+    if (message === undefined || message === null) throw new TarvelloApiException(REQUEST_FAILED, { status: response.status });
+    throw new TarvelloApiException(withoutBidiControls(textForm(message)), { status: response.status, fromPortal: true });
   }
 
   status(): Promise<JsonObject> {
