@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
 import { WebDeviceAuth } from '../platform/device_auth_web';
@@ -105,11 +105,23 @@ describe('checkConnection', () => {
     expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: \u2066TypeError: /);
   });
 
-  it('reports a transport failure by the error’s own text form', async () => {
-    state.api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
+  it('reports a transport failure by its Arabic text, naming the address', async () => {
+    const origin = await refusedOrigin();
+    state.api.updateBaseUrl(`${origin}/tarvello`);
     await expect(state.checkConnection()).resolves.toBeUndefined();
-    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${ltr('TypeError: fetch failed')}`);
+    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${rtl(`تعذر الاتصال بالخادم على العنوان ${origin}`)}`);
+    expect(state.connected).toBe(false);
     expect(notified).toHaveLength(1);
+  });
+
+  it.each<[string, Reply, boolean]>([
+    ['a connection', { body: { database: { name: 'db' } } }, true],
+    ['a portal failure', { status: 503, body: { message: 'x' } }, false],
+  ])('marks the line as connected only after %s', async (_name, reply, connected) => {
+    portal.on('status', reply);
+    expect(state.connected).toBe(false);
+    await state.checkConnection();
+    expect(state.connected).toBe(connected);
   });
 
   it('keeps the previous line while a check is running', async () => {
@@ -166,12 +178,14 @@ describe('initialize', () => {
     expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
   });
 
-  it('passes a failing store read on without checking or notifying', async () => {
+  it('without a working store (no secure context) still checks the connection and says the address is not remembered', async () => {
     store.failReads = true;
-    await expect(state.initialize()).rejects.toThrow('store locked');
+    await expect(state.initialize()).resolves.toBeUndefined();
     expect(state.initialized).toBe(false);
-    expect(portal.requests).toHaveLength(0);
-    expect(notified).toHaveLength(0);
+    expect(state.addressStoreFailed).toBe(true);
+    expect(state.api.baseUrl).toBe(portal.baseUrl);
+    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
+    expect(notified).toHaveLength(1);
   });
 });
 
@@ -199,14 +213,21 @@ describe('saveBaseUrl', () => {
     expect(portal.requestsFor('status')).toHaveLength(1);
   });
 
-  it('on a failing store write keeps the new address for the run but says and checks nothing', async () => {
+  it('on a failing store write keeps the new address for the run, says it is not remembered and checks it', async () => {
     store.failWrites = true;
     state.message = 'قبل';
-    await expect(state.saveBaseUrl('http://new.test/tarvello')).rejects.toThrow('store locked');
-    expect(state.api.baseUrl).toBe('http://new.test/tarvello');
-    expect(state.message).toBe('قبل');
-    expect(portal.requests).toHaveLength(0);
-    expect(notified).toHaveLength(0);
+    const other = await PortalFixture.start();
+    try {
+      other.on('status', { body: { database: { name: 'new', host: 'h2' } } });
+      await expect(state.saveBaseUrl(other.baseUrl)).resolves.toBeUndefined();
+      expect(state.api.baseUrl).toBe(other.baseUrl);
+      expect(state.message).toBe('قبل');
+      expect(state.addressStoreFailed).toBe(true);
+      expect(store.values.size).toBe(0);
+      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -237,11 +258,13 @@ describe('login', () => {
     expect(state.notifications.map((n) => n.title)).toEqual(['ن']);
     expect(state.appDownloads.map((b) => b.downloadPage)).toEqual([`${portal.origin}/downloads/app.apk`]);
     expect([state.tabIndex, state.busy, state.message]).toEqual([0, false, '']);
-    // Start, one per data set while still busy with the user already set, then the end.
-    expect(notified).toHaveLength(6);
+    // Start; the loads' start, one per data set and the connection check, all while still busy
+    // with the user already set; then the end.
+    expect(notified).toHaveLength(8);
     expect(notified[0]).toEqual({ busy: true, message: '', user: null, tabIndex: 2 });
-    for (const step of notified.slice(1, 5)) expect([step.busy, step.user?.name, step.tabIndex]).toEqual([true, 'سارة', 2]);
-    expect(notified[5]).toMatchObject({ busy: false, tabIndex: 0 });
+    for (const step of notified.slice(1, 7)) expect([step.busy, step.user?.name, step.tabIndex]).toEqual([true, 'سارة', 2]);
+    expect(notified[7]).toMatchObject({ busy: false, tabIndex: 0 });
+    expect(portal.requestsFor('status')).toHaveLength(1);
     for (const action of ['dashboard', 'tickets', 'notifications', 'app_downloads']) {
       expect(portal.first(action).header('cookie')).toBe('PHPSESSID=s1');
     }
@@ -280,6 +303,10 @@ class HeldBodies implements HttpTransport {
 
   release(action: string): void {
     this.gates.get(action)?.();
+  }
+
+  releaseAll(): void {
+    for (const open of this.gates.values()) open();
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -323,7 +350,8 @@ describe('refreshAll', () => {
     });
     await state.refreshAll();
     expect(arrivedBeforeAnyAnswer.sort()).toEqual(['app_downloads', 'dashboard', 'notifications', 'tickets']);
-    expect(notified).toHaveLength(4);
+    // The start of all four, then one per reply.
+    expect(notified).toHaveLength(5);
   });
 
   it.each<[string, string[], string]>([
@@ -354,50 +382,61 @@ describe('refreshAll', () => {
     expect(held.tickets).toHaveLength(2);
     expect(held.appDownloads).toHaveLength(1);
     expect(held.dashboard).toBeNull();
-    expect(notified).toHaveLength(2);
+    expect(held.loads.dashboard).toEqual({ running: false, loaded: false, error: 'D' });
+    expect(held.loads.notifications).toEqual({ running: false, loaded: false, error: 'N' });
+    expect(held.loads.tickets).toEqual({ running: false, loaded: true, error: '' });
   });
 
-  it('succeeds with an empty build list when only the builds fail', async () => {
+  it('succeeds when only the builds fail, keeping the builds it had and their failure', async () => {
     serveData();
     await state.refreshAll();
     const before = state.appDownloads;
     expect(before).toHaveLength(1);
     portal.on('app_downloads', { status: 500, body: { message: 'لا توجد نسخ' } });
-    listenTo(state);
     await expect(state.refreshAll()).resolves.toBeUndefined();
-    expect(state.appDownloads).toEqual([]);
-    expect(state.appDownloads).not.toBe(before);
-    expect(notified).toHaveLength(4);
+    expect(state.appDownloads).toBe(before);
+    expect(state.loads.appDownloads).toEqual({ running: false, loaded: true, error: 'لا توجد نسخ' });
   });
 
-  it('also swallows builds whose link cannot be resolved', async () => {
+  it.each<[string, (s: AppState) => Promise<void>, (s: AppState) => unknown, string, 'dashboard' | 'tickets' | 'notifications' | 'appDownloads']>([
+    ['loadDashboard', (s) => s.loadDashboard(), (s) => s.dashboard, 'dashboard', 'dashboard'],
+    ['loadTickets', (s) => s.loadTickets(), (s) => s.tickets, 'tickets', 'tickets'],
+    ['loadNotifications', (s) => s.loadNotifications(), (s) => s.notifications, 'notifications', 'notifications'],
+    ['loadAppDownloads', (s) => s.loadAppDownloads(), (s) => s.appDownloads, 'app_downloads', 'appDownloads'],
+  ])('%s runs, fails keeping its data, then succeeds clearing the failure', async (name, load, value, action, set) => {
+    const seen: string[] = [];
+    const track = () => seen.push(JSON.stringify(state.loads[set]));
+    state.addListener(track);
+    const release = portal.hold(action);
     serveData();
-    await state.loadAppDownloads();
-    expect(state.appDownloads).toHaveLength(1);
-    // The address turns invalid while the reply is on its way: the relative link has nothing to resolve against.
-    portal.on('app_downloads', () => {
-      state.api.baseUrl = 'not a uri';
-      return DATA.app_downloads;
-    });
-    listenTo(state);
-    await expect(state.loadAppDownloads()).resolves.toBeUndefined();
-    expect(state.appDownloads).toEqual([]);
-    expect(notified).toHaveLength(1);
-  });
+    const first = load(state);
+    expect(state.loads[set]).toEqual({ running: true, loaded: false, error: '' });
+    release();
+    await first;
+    const before = value(state);
+    expect(state.loads[set]).toEqual({ running: false, loaded: true, error: '' });
 
-  it.each<[string, (s: AppState) => Promise<void>, (s: AppState) => unknown]>([
-    ['loadDashboard', (s) => s.loadDashboard(), (s) => s.dashboard],
-    ['loadTickets', (s) => s.loadTickets(), (s) => s.tickets],
-    ['loadNotifications', (s) => s.loadNotifications(), (s) => s.notifications],
-  ])('%s keeps its previous value and does not notify when it fails', async (_name, load, value) => {
+    portal.on(action, { status: 500, body: { message: 'E' } });
+    if (name === 'loadAppDownloads') await expect(load(state)).resolves.toBeUndefined();
+    else await expect(load(state)).rejects.toThrow('E');
+    expect(value(state)).toBe(before);
+    expect(state.loads[set]).toEqual({ running: false, loaded: true, error: 'E' });
+
     serveData();
     await load(state);
-    const before = value(state);
-    for (const action of Object.keys(DATA)) portal.on(action, { status: 500, body: { message: 'E' } });
-    listenTo(state);
-    await expect(load(state)).rejects.toThrow('E');
-    expect(value(state)).toBe(before);
-    expect(notified).toHaveLength(0);
+    expect(value(state)).not.toBe(before);
+    expect(state.loads[set]).toEqual({ running: false, loaded: true, error: '' });
+    state.removeListener(track);
+    // Every change was notified: start and end of each of the three loads.
+    expect(seen.filter((entry, i) => entry !== seen[i - 1]).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('checks the connection again after a failed load', async () => {
+    serveData({ tickets: { status: 500, body: { message: 'E' } } });
+    portal.on('status', { body: { database: { name: 'db' } } });
+    await expect(state.refreshAll()).rejects.toThrow('E');
+    await vi.waitFor(() => expect(state.connected).toBe(true));
+    expect(portal.requestsFor('status')).toHaveLength(1);
   });
 
   it('touches neither busy nor message', async () => {
@@ -458,9 +497,9 @@ describe('tickets and tabs', () => {
     expect(state.tickets.map((t) => t.state)).toEqual(['جديد', 'مغلق']);
     expect(opened.state).toBe('جديد');
     expect(state.selectedTicket).toBe(state.tickets[1]);
-    expect(notified).toHaveLength(6);
+    expect(notified).toHaveLength(7);
     expect(notified[0]).toMatchObject({ busy: true, message: '' });
-    expect(notified[5]).toMatchObject({ busy: false, message: 'تم إغلاق البلاغ' });
+    expect(notified[6]).toMatchObject({ busy: false, message: 'تم إغلاق البلاغ' });
   });
 
   it('keeps the selected record as it was when its number is gone from the reloaded list', async () => {
@@ -510,8 +549,8 @@ describe('tickets and tabs', () => {
     release();
     await expect(first).resolves.toEqual({ stored: true, message: 'تم' });
     expect(portal.requestsFor('ticket_action')).toHaveLength(1);
-    // Only the first action notified: its start, four loads and its end.
-    expect(notified).toHaveLength(6);
+    // Only the first action notified: its start, the loads' start, four loads and its end.
+    expect(notified).toHaveLength(7);
     expect(state.runningAction).toBeNull();
   });
 
@@ -529,10 +568,11 @@ describe('tickets and tabs', () => {
 
   it('keeps the reason when the portal cannot be reached', async () => {
     await openFirstTicket();
-    state.api.updateBaseUrl(`${await refusedOrigin()}/tarvello`);
+    const origin = await refusedOrigin();
+    state.api.updateBaseUrl(`${origin}/tarvello`);
     const outcome = await state.runTicketAction('route', 'إلى الصيانة');
     expect(outcome?.stored).toBe(false);
-    expect(state.message).toBe('TypeError: fetch failed');
+    expect(state.message).toBe(`تعذر الاتصال بالخادم على العنوان ${origin}`);
     expect(state.reasonDraft('MT-1', 'route')).toBe('إلى الصيانة');
   });
 
@@ -593,5 +633,208 @@ describe('listeners', () => {
     state.removeListener(listener);
     state.selectTab(2);
     expect(calls).toBe(1);
+  });
+});
+
+describe('an expired session', () => {
+  async function signedIn() {
+    portal.on('login', { headers: { 'set-cookie': 'PHPSESSID=s1' }, body: { ok: true, user: { name: 'سارة' } } });
+    serveData();
+    await state.login('sara', 'secret');
+    const [ticket] = state.tickets;
+    if (!ticket) throw new Error('no ticket loaded');
+    state.openTicket(ticket);
+    listenTo(state);
+  }
+
+  function expectSignedOut(message: string) {
+    expect(state.user).toBeNull();
+    expect([state.dashboard, state.selectedTicket]).toEqual([null, null]);
+    expect([state.tickets, state.notifications, state.appDownloads]).toEqual([[], [], []]);
+    expect(state.api.cookie).toBe('');
+    expect(state.tabIndex).toBe(0);
+    expect(state.loads.tickets).toEqual({ running: false, loaded: false, error: '' });
+    expect(state.message).toBe(message);
+    expect(notified.some((step) => step.user === null && step.message === message)).toBe(true);
+  }
+
+  it.each(['dashboard', 'tickets', 'notifications', 'app_downloads'])(
+    'a 401 on %s signs out with the portal’s message and leaves nothing of the old user',
+    async (action) => {
+      await signedIn();
+      portal.on(action, { status: 401, body: { ok: false, message: 'انتهت صلاحية الجلسة' } });
+      await expect(state.refreshAll()).rejects.toThrow('انتهت صلاحية الجلسة');
+      expectSignedOut('انتهت صلاحية الجلسة');
+    },
+  );
+
+  it('a 401 without a message says that the session has ended', async () => {
+    await signedIn();
+    portal.on('tickets', { status: 401, body: { ok: false } });
+    await expect(state.refreshAll()).rejects.toThrow();
+    expectSignedOut('انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.');
+  });
+
+  it('a 401 on a ticket action signs out and keeps the session message', async () => {
+    await signedIn();
+    portal.on('ticket_action', { status: 401, body: { ok: false } });
+    await state.runTicketAction('close', 'سبب');
+    expectSignedOut('انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.');
+    expect(state.busy).toBe(false);
+  });
+
+  it('a 401 during the loads of a sign-in gives false and the session message', async () => {
+    portal.on('login', { body: { ok: true, user: { name: 'سارة' } } });
+    serveData({ dashboard: { status: 401, body: { ok: false } } });
+    await expect(state.login('sara', 'secret')).resolves.toBe(false);
+    expect(state.user).toBeNull();
+    expect(state.message).toBe('انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.');
+    expect(state.busy).toBe(false);
+  });
+
+  it('after it, a new sign-in brings everything back', async () => {
+    await signedIn();
+    portal.on('tickets', { status: 401, body: { ok: false } });
+    await expect(state.refreshAll()).rejects.toThrow();
+    serveData();
+    await expect(state.login('sara', 'secret')).resolves.toBe(true);
+    expect(state.user?.name).toBe('سارة');
+    expect(state.tickets).toHaveLength(2);
+    expect(state.message).toBe('');
+  });
+});
+
+describe('the newest request wins', () => {
+  it('drops the reply of an older tickets request that arrives after the newer one', async () => {
+    // Each reply names the request it answers, in the order the requests arrived.
+    portal.on('tickets', (request) => ({
+      body: { tickets: [{ maintenanceNo: portal.requestsFor('tickets').indexOf(request) === 0 ? 'OLDER' : 'NEWER' }] },
+    }));
+    const releaseOlder = portal.hold('tickets');
+    const older = state.loadTickets();
+    await portal.arrivals(1);
+    const releaseNewer = portal.hold('tickets');
+    const newer = state.loadTickets();
+    await portal.arrivals(2);
+    releaseNewer();
+    await newer;
+    expect(state.tickets.map((t) => t.maintenanceNo)).toEqual(['NEWER']);
+    listenTo(state);
+    releaseOlder();
+    await older;
+    expect(state.tickets.map((t) => t.maintenanceNo)).toEqual(['NEWER']);
+    expect(state.loads.tickets).toEqual({ running: false, loaded: true, error: '' });
+    expect(notified).toHaveLength(0);
+  });
+
+  it('drops an older failure that arrives after a newer success', async () => {
+    portal.on('tickets', (request) =>
+      portal.requestsFor('tickets').indexOf(request) === 0 ? { status: 500, body: { message: 'قديم' } } : DATA.tickets,
+    );
+    const releaseOlder = portal.hold('tickets');
+    const older = state.loadTickets();
+    await portal.arrivals(1);
+    portal.hold('tickets')();
+    await state.loadTickets();
+    releaseOlder();
+    await expect(older).resolves.toBeUndefined();
+    expect(state.loads.tickets.error).toBe('');
+    expect(state.tickets).toHaveLength(2);
+  });
+
+  it('after the address changed, drops a held status reply and a held tickets reply with set-cookie whole', async () => {
+    const other = await PortalFixture.start();
+    try {
+      other.on('status', { body: { database: { name: 'new', host: 'h2' } } });
+      other.on('tickets', { body: { tickets: [] } });
+      portal.on('status', { body: { database: { name: 'old', host: 'h1' } } });
+      portal.on('tickets', { headers: { 'set-cookie': 'OLD=1' }, body: { tickets: [{ maintenanceNo: 'OLD-1' }] } });
+      const releaseStatus = portal.hold('status');
+      const releaseTickets = portal.hold('tickets');
+      const check = state.checkConnection();
+      const load = state.loadTickets();
+      await portal.arrivals(2);
+
+      await state.saveBaseUrl(other.baseUrl);
+      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+      listenTo(state);
+      releaseStatus();
+      releaseTickets();
+      await check;
+      await load;
+
+      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+      expect(state.tickets).toEqual([]);
+      expect(state.api.cookie).toBe('');
+      expect(notified).toHaveLength(0);
+      await state.loadTickets();
+      expect(other.first('tickets').header('cookie')).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('time limits and redirects', () => {
+  it('ends a held reply at the time limit: the login fails in Arabic and busy ends', async () => {
+    const limited = new AppState({
+      api: new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ timeLimitMs: 200 }) }),
+      storage: store,
+    });
+    const release = portal.hold('login');
+    await expect(limited.login('sara', 'secret')).resolves.toBe(false);
+    release();
+    expect(limited.message).toBe('انتهت مهلة الطلب دون رد كامل من الخادم.');
+    expect(limited.busy).toBe(false);
+  });
+
+  it('ends a held data reply at the limit as that data set’s failure', async () => {
+    const limited = new AppState({
+      api: new TarvelloApi({ baseUrl: portal.baseUrl, transport: new FetchTransport({ timeLimitMs: 200 }) }),
+      storage: store,
+    });
+    serveData();
+    const release = portal.hold('notifications');
+    await expect(limited.refreshAll()).rejects.toThrow('انتهت مهلة الطلب دون رد كامل من الخادم.');
+    release();
+    expect(limited.loads.notifications.error).toBe('انتهت مهلة الطلب دون رد كامل من الخادم.');
+    expect(limited.loads.tickets.loaded).toBe(true);
+  });
+
+  describe.each([302, 307])('a %i to another origin', (status) => {
+    let elsewhere: PortalFixture;
+    beforeEach(async () => {
+      elsewhere = await PortalFixture.start();
+      elsewhere.otherwise({ headers: { 'set-cookie': 'stolen=1' }, body: { ok: true, user: { name: 'مزيف' }, message: 'تم' } });
+    });
+    afterEach(async () => {
+      await elsewhere.close();
+    });
+    const redirect = () => ({ status, headers: { location: `${elsewhere.origin}/tarvello/api/mobile/index.php?action=login` }, body: '' });
+    const REFUSED = 'حاول الخادم تحويل الطلب إلى عنوان آخر، فأوقفه التطبيق.';
+
+    it('on login sends the credentials nowhere else and fails in Arabic', async () => {
+      portal.on('login', redirect());
+      await expect(state.login('sara', 'secret')).resolves.toBe(false);
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(portal.requestsFor('login')).toHaveLength(1);
+      expect(state.user).toBeNull();
+      expect(state.message).toBe(REFUSED);
+    });
+
+    it('on a ticket action sends the note nowhere else and uses nothing of the reply', async () => {
+      serveData();
+      await state.loadTickets();
+      const [ticket] = state.tickets;
+      if (!ticket) throw new Error('no ticket');
+      state.openTicket(ticket);
+      state.api.cookie = 'PHPSESSID=s1';
+      portal.on('ticket_action', redirect());
+      await state.runTicketAction('close', 'سبب');
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(portal.requestsFor('ticket_action')).toHaveLength(1);
+      expect(state.message).toBe(REFUSED);
+      expect(state.api.cookie).toBe('PHPSESSID=s1');
+    });
   });
 });

@@ -12,14 +12,37 @@ import {
 import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
 import type { SecureStore } from '../platform/secure_store';
-import { TarvelloApi } from '../services/tarvello_api';
+import { AddressChangedError, TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
 import { BASE_URL_KEY } from './secure_store_keys';
 import { SignIn } from './sign_in';
 import { Tab } from './tab';
 
 export { BASE_URL_KEY };
 
+export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
+const CHECKING = 'جاري فحص الاتصال...';
+
 export type AppStateListener = () => void;
+
+/** The four data sets that the portal's loads fill. */
+export type DataSet = 'dashboard' | 'tickets' | 'notifications' | 'appDownloads';
+export const DATA_SETS: readonly DataSet[] = ['dashboard', 'tickets', 'notifications', 'appDownloads'];
+
+/** How the loads of one data set stand. */
+export interface LoadState {
+  /** A load is on its way. */
+  readonly running: boolean;
+  /** A load has succeeded since the last sign-in; until then the data is no data at all. */
+  readonly loaded: boolean;
+  /** The text form of the last load's failure; empty once a load succeeds. */
+  readonly error: string;
+}
+
+const NOT_LOADED: LoadState = { running: false, loaded: false, error: '' };
+
+function freshLoads(): Record<DataSet, LoadState> {
+  return { dashboard: NOT_LOADED, tickets: NOT_LOADED, notifications: NOT_LOADED, appDownloads: NOT_LOADED };
+}
 
 /** How a ticket action ended: whether the portal stored it, and its reply or error text. */
 export interface TicketActionOutcome {
@@ -31,6 +54,13 @@ export interface TicketActionOutcome {
 function errorText(error: unknown): string {
   return String(error);
 }
+
+function isSessionRefused(error: unknown): error is TarvelloApiException {
+  return error instanceof TarvelloApiException && error.status === 401;
+}
+
+/** Thrown inside a load whose reply came too late to count; the load then just ends. */
+class Superseded extends Error {}
 
 /** The one application state: who is logged in, the loaded data, the selection and the feedback texts. */
 export class AppState {
@@ -48,8 +78,14 @@ export class AppState {
   tabIndex: number = Tab.dashboard;
   busy = false;
   message = '';
-  connectionStatus = 'جاري فحص الاتصال...';
+  connectionStatus = CHECKING;
+  /** The last connection check succeeded; the line is green only then. */
+  connected = false;
   initialized = false;
+  /** The secure store failed: the portal address cannot be remembered here (a page without a secure context). */
+  addressStoreFailed = false;
+  /** Per data set: running, loaded once, last failure. */
+  loads: Readonly<Record<DataSet, LoadState>> = freshLoads();
   /** The operation of the ticket action that is running, or null; at most one runs at a time. */
   runningAction: TicketOperation | null = null;
 
@@ -59,6 +95,12 @@ export class AppState {
   private readonly reasonDrafts = new Map<string, string>();
   /** Counts the user's choices of a tab, so a login does not move a user who has chosen one. */
   private tabChoices = 0;
+  // Newest request wins: each load and check takes a ticket; only the last ticket's reply counts.
+  private readonly latest: Record<DataSet | 'status', number> = { dashboard: 0, tickets: 0, notifications: 0, appDownloads: 0, status: 0 };
+  private requestCount = 0;
+  /** Moves when the session ends or begins, so the old session's replies are dropped. */
+  private session = 0;
+  private pendingCheck: Promise<void> | null = null;
 
   constructor(deps?: { api?: TarvelloApi; storage?: SecureStore; deviceAuth?: DeviceAuth }) {
     this.api = deps?.api ?? new TarvelloApi();
@@ -99,15 +141,35 @@ export class AppState {
   /** Restores the saved address once, then checks the connection (again on every call). */
   async initialize(): Promise<void> {
     if (!this.initialized) {
-      const saved = await this.storage.read(BASE_URL_KEY);
+      let saved: string | null = null;
+      try {
+        saved = await this.storage.read(BASE_URL_KEY);
+        this.initialized = true;
+      } catch {
+        // Without a secure context the store cannot work; the default address still gets checked.
+        this.addressStoreFailed = true;
+      }
       if (saved !== null && saved.trim() !== '') this.api.updateBaseUrl(saved);
-      this.initialized = true;
     }
     await this.checkConnection();
   }
 
-  /** Fills the connection line; never fails. */
-  async checkConnection(): Promise<void> {
+  /** Fills the connection line; never fails. Only the newest check under the current address counts. */
+  checkConnection(): Promise<void> {
+    const run = this.check();
+    this.pendingCheck = run;
+    void run.finally(() => {
+      if (this.pendingCheck === run) this.pendingCheck = null;
+    });
+    return run;
+  }
+
+  private async check(): Promise<void> {
+    const ticket = this.take('status');
+    const generation = this.api.addressGeneration;
+    const counts = () => this.latest.status === ticket && this.api.addressGeneration === generation;
+    let line: string;
+    let ok = false;
     try {
       const reply = await this.api.status();
       const raw = reply['database'];
@@ -118,23 +180,99 @@ export class AppState {
       const name = database['name'];
       const host = database['host'];
       // The portal's words are isolated inside the sentence, so a Latin name or an address keeps its order.
-      this.connectionStatus =
+      line =
         'متصل بقاعدة ' +
         (name === undefined || name === null ? 'النظام' : isolated(textForm(name))) +
         ' على ' +
         (host === undefined || host === null ? '' : isolated(textForm(host)));
+      ok = true;
     } catch (error) {
-      this.connectionStatus = 'غير متصل بالخادم: ' + isolated(errorText(error));
+      if (error instanceof AddressChangedError) return;
+      line = 'غير متصل بالخادم: ' + isolated(errorText(error));
     }
+    if (!counts()) return;
+    this.connectionStatus = line;
+    this.connected = ok;
     this.notify();
+  }
+
+  /** Checks the connection unless a check is already on its way; for the checks that follow a failure. */
+  private recheckConnection(): void {
+    if (this.pendingCheck === null) void this.checkConnection();
   }
 
   /** Saves the typed address (or the current one, when blank) and checks it. */
   async saveBaseUrl(value: string): Promise<void> {
     this.api.updateBaseUrl(value);
-    await this.storage.write(BASE_URL_KEY, this.api.normalizedBaseUrl);
-    this.message = 'تم حفظ رابط النظام.';
+    try {
+      await this.storage.write(BASE_URL_KEY, this.api.normalizedBaseUrl);
+      this.addressStoreFailed = false;
+      this.message = 'تم حفظ رابط النظام.';
+    } catch {
+      // The address serves this run; the login screen says that it is not remembered.
+      this.addressStoreFailed = true;
+    }
     await this.checkConnection();
+  }
+
+  private take(kind: DataSet | 'status'): number {
+    const ticket = ++this.requestCount;
+    this.latest[kind] = ticket;
+    return ticket;
+  }
+
+  private setLoad(set: DataSet, change: Partial<LoadState>): void {
+    this.loads = { ...this.loads, [set]: { ...this.loads[set], ...change } };
+  }
+
+  /** Back to the signed-out state: nothing of the old user stays. */
+  private endSession(error: TarvelloApiException): void {
+    this.session++;
+    this.user = null;
+    this.dashboard = null;
+    this.tickets = [];
+    this.notifications = [];
+    this.appDownloads = [];
+    this.selectedTicket = null;
+    this.reasonDrafts.clear();
+    this.tabIndex = Tab.dashboard;
+    this.loads = freshLoads();
+    this.api.cookie = '';
+    this.message = error.fromPortal ? error.message : SESSION_EXPIRED;
+    this.notify();
+  }
+
+  /**
+   * Runs one load of a data set. A reply to a request that a newer one of the same set has
+   * overtaken, or that comes after the address or the session changed, is dropped: the load
+   * ends without storing, failing or notifying. A 401 ends the session.
+   */
+  private async runLoad<T>(set: DataSet, ticket: number, fetchIt: () => Promise<T>, store: (value: T) => void): Promise<void> {
+    const generation = this.api.addressGeneration;
+    const session = this.session;
+    const counts = () => this.latest[set] === ticket && this.api.addressGeneration === generation && this.session === session;
+    try {
+      const value = await fetchIt();
+      if (!counts()) throw new Superseded();
+      store(value);
+      this.setLoad(set, { running: false, loaded: true, error: '' });
+      this.notify();
+    } catch (error) {
+      if (error instanceof Superseded || error instanceof AddressChangedError || !counts()) return;
+      if (isSessionRefused(error)) {
+        this.endSession(error);
+        throw error;
+      }
+      this.setLoad(set, { running: false, error: errorText(error) });
+      this.notify();
+      this.recheckConnection();
+      throw error;
+    }
+  }
+
+  private startLoad(set: DataSet): number {
+    this.setLoad(set, { running: true });
+    return this.take(set);
   }
 
   async login(username: string, password: string): Promise<boolean> {
@@ -142,16 +280,26 @@ export class AppState {
     this.message = '';
     this.notify();
     let result = false;
+    let session = this.session;
     try {
+      const user = await this.api.login(username, password);
+      // A new session: replies still on their way for an earlier one no longer count.
+      session = ++this.session;
       // Set before the loads, so the first of their notifications already shows the tab screens.
-      this.user = await this.api.login(username, password);
+      this.user = user;
       const choicesBefore = this.tabChoices;
-      await this.refreshAll();
+      const check = this.checkConnection();
+      try {
+        await this.refreshAll();
+      } finally {
+        await check;
+      }
       // The tab screens are already shown; a tab the user chose meanwhile (a ticket, a reason being written) stays.
       if (this.tabChoices === choicesBefore) this.tabIndex = Tab.dashboard;
       result = true;
     } catch (error) {
-      this.message = errorText(error);
+      // An ended session has already said so.
+      if (this.session === session) this.message = errorText(error);
     }
     this.busy = false;
     this.notify();
@@ -169,24 +317,29 @@ export class AppState {
           firstError = error;
         }
       });
+    // One notification for the four starts.
+    const tickets = DATA_SETS.map((set) => this.startLoad(set));
+    this.notify();
+    const [dashboard, list, notifications, builds] = tickets as [number, number, number, number];
     await Promise.all([
-      track(this.loadDashboard()),
-      track(this.loadTickets()),
-      track(this.loadNotifications()),
-      track(this.loadAppDownloads()),
+      track(this.dashboardLoad(dashboard)),
+      track(this.ticketsLoad(list)),
+      track(this.notificationsLoad(notifications)),
+      track(this.appDownloadsLoad(builds)),
     ]);
     if (failed) throw firstError;
   }
 
   async loadDashboard(): Promise<void> {
-    this.dashboard = await this.api.dashboardSummary();
+    const ticket = this.startLoad('dashboard');
     this.notify();
+    await this.dashboardLoad(ticket);
   }
 
   async loadTickets(): Promise<void> {
-    this.tickets = await this.api.tickets();
-    this.selectedTicket = this.reloadedSelection();
+    const ticket = this.startLoad('tickets');
     this.notify();
+    await this.ticketsLoad(ticket);
   }
 
   /** The fresh record of the selected ticket, found by its number; the old one when the number is gone. */
@@ -197,18 +350,39 @@ export class AppState {
   }
 
   async loadNotifications(): Promise<void> {
-    this.notifications = await this.api.notifications();
+    const ticket = this.startLoad('notifications');
     this.notify();
+    await this.notificationsLoad(ticket);
   }
 
-  /** Never fails: a portal without builds just shows none. */
+  /** Never fails: the builds keep what they had and show the failure; only an ended session passes on. */
   async loadAppDownloads(): Promise<void> {
-    try {
-      this.appDownloads = await this.api.appDownloads();
-    } catch {
-      this.appDownloads = [];
-    }
+    const ticket = this.startLoad('appDownloads');
     this.notify();
+    await this.appDownloadsLoad(ticket);
+  }
+
+  private dashboardLoad(ticket: number): Promise<void> {
+    return this.runLoad('dashboard', ticket, () => this.api.dashboardSummary(), (value) => (this.dashboard = value));
+  }
+
+  private ticketsLoad(ticket: number): Promise<void> {
+    return this.runLoad('tickets', ticket, () => this.api.tickets(), (value) => {
+      this.tickets = value;
+      this.selectedTicket = this.reloadedSelection();
+    });
+  }
+
+  private notificationsLoad(ticket: number): Promise<void> {
+    return this.runLoad('notifications', ticket, () => this.api.notifications(), (value) => (this.notifications = value));
+  }
+
+  private async appDownloadsLoad(ticket: number): Promise<void> {
+    try {
+      await this.runLoad('appDownloads', ticket, () => this.api.appDownloads(), (value) => (this.appDownloads = value));
+    } catch (error) {
+      if (isSessionRefused(error)) throw error;
+    }
   }
 
   /** Selects a ticket and shows the detail tab; the feedback of another ticket's action is dropped. */
@@ -246,6 +420,7 @@ export class AppState {
     this.message = '';
     this.notify();
     const key = draftKey(ticket.maintenanceNo, operation);
+    const session = this.session;
     let outcome: TicketActionOutcome;
     try {
       outcome = { stored: true, message: await this.api.ticketAction(note, operation, ticket.maintenanceNo) };
@@ -253,8 +428,10 @@ export class AppState {
     } catch (error) {
       outcome = { stored: false, message: errorText(error) };
       this.reasonDrafts.set(key, note);
+      // An ended session clears the selection and says so itself.
+      if (isSessionRefused(error) && this.session === session) this.endSession(error);
     }
-    if (outcome.stored) {
+    if (outcome.stored && this.session === session) {
       try {
         await this.refreshAll();
       } catch {
