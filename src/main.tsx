@@ -4,6 +4,7 @@ import { Toaster } from 'sonner';
 import './theme/global.css';
 import { defaultPlatformServices } from './platform/default_services';
 import { PlatformProvider, type PlatformServices } from './platform/platform_context';
+import { listenToReconnect } from './platform/network';
 import { listenToSystemBack } from './platform/system_back';
 import { AppState, AppStateProvider, useAppState } from './providers/app_state';
 import { handleBackAction } from './providers/back_action';
@@ -36,6 +37,8 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
     document.title = 'TARVELLO';
   }, []);
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
+  // Back online: the connection line must not keep saying what it said while offline.
+  useEffect(() => listenToReconnect(() => void appState.checkConnection()), [appState]);
   return (
     <PlatformProvider services={platform}>
       <AppStateProvider state={appState}>

@@ -239,7 +239,7 @@ describe('MobileAppDownload', () => {
 
   it('fails on a relative link when the portal address is not a URI', () => {
     const client = new TarvelloApi({ baseUrl: 'not a uri' });
-    expect(() => MobileAppDownload.fromJson({ downloadPage: 'app.apk' }, client)).toThrow(TypeError);
+    expect(() => MobileAppDownload.fromJson({ downloadPage: 'app.apk' }, client)).toThrow('رابط النظام غير صالح: not a uri');
   });
 
   it.each<[number, string]>([

@@ -50,6 +50,31 @@ export interface TicketActionOutcome {
   readonly message: string;
 }
 
+/** What a screen shows of the load states of the data sets it draws. */
+export interface ScreenLoads {
+  /** Never loaded: a placeholder, not empty data. */
+  pending(set: DataSet): boolean;
+  /** Loaded once, but the newest load failed: shown, marked as not current. */
+  stale(set: DataSet): boolean;
+  /** The failure texts of these data sets, in their order. */
+  errors: string[];
+  /** Some data already shown is from an earlier load. */
+  staleShown: boolean;
+  /** A load of one of them is on its way. */
+  running: boolean;
+}
+
+export function screenLoads(loads: Readonly<Record<DataSet, LoadState>>, sets: readonly DataSet[]): ScreenLoads {
+  const of = (set: DataSet) => loads[set];
+  return {
+    pending: (set) => !of(set).loaded,
+    stale: (set) => of(set).loaded && of(set).error !== '',
+    errors: sets.map((set) => of(set).error).filter((error) => error !== ''),
+    staleShown: sets.some((set) => of(set).loaded && of(set).error !== ''),
+    running: sets.some((set) => of(set).running),
+  };
+}
+
 /** How an error is shown: a TarvelloApiException by its message, anything else by its own text form. */
 function errorText(error: unknown): string {
   return String(error);
@@ -111,6 +136,7 @@ export class AppState {
       deviceAuth: this.deviceAuth,
       login: (username, password) => this.login(username, password),
       notify: () => this.notify(),
+      addressStoreFailed: () => this.addressStoreFailed,
     });
   }
 

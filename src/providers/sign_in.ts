@@ -6,6 +6,7 @@ const NOTE_CAN_USE_BIOMETRICS = 'يمكنك الدخول باستخدام Face I
 const NOTE_REMEMBER_FIRST = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
 const NOTE_UNAVAILABLE = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
 const PROMPT_REASON = 'تأكيد هوية المستخدم للدخول إلى TARVELLO';
+const NOTE_ADDRESS_NOT_REMEMBERED = 'لا يمكن حفظ رابط النظام على هذه الصفحة، فهو يُستخدم لهذه الجلسة فقط.';
 
 const PROMPT_OPTIONS: Readonly<DeviceAuthPromptOptions> = Object.freeze({
   biometricsOnly: true,
@@ -23,6 +24,8 @@ export interface SignInDeps {
   login(username: string, password: string): Promise<boolean>;
   /** `AppState`'s notification, so the login screen redraws. */
   notify(): void;
+  /** `AppState.addressStoreFailed`: the secure store refused the portal address. */
+  addressStoreFailed(): boolean;
 }
 
 /**
@@ -55,6 +58,11 @@ export class SignIn {
     this.password = '';
     this.rememberMe = true;
     this.biometricNote = '';
+  }
+
+  /** The one line that says the portal address is not remembered on this page; empty when it is. */
+  get addressNote(): string {
+    return this.deps.addressStoreFailed() ? NOTE_ADDRESS_NOT_REMEMBERED : '';
   }
 
   setUsername(value: string): void {

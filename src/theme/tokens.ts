@@ -328,6 +328,37 @@ export const sizes = {
   legendCountMaxShare: '55%',
 } as const;
 
+/** The load states of the data: placeholders while nothing has come, dimmed data after a failed reload. */
+export const loadStateStyle = {
+  /** Fill of a placeholder block: white at this opacity. */
+  skeletonOpacity: 0.09,
+  /** Data kept from an earlier load while the newest one failed. */
+  staleOpacity: 0.55,
+  skeletonRadius: 8,
+  /** One beat of the placeholders' slow pulse. */
+  pulseMs: 1400,
+  /** How long data takes to dim or come back. */
+  fadeMs: 200,
+  retryHeight: 44,
+  /** The retry button's text while its reload runs: teal at this opacity. */
+  retryingText: 0.5,
+  /** Placeholders of the dashboard: a counter, a small count, a detail line, the donut and a legend row. */
+  metric: { width: 56, height: 34 },
+  smallValue: { width: 28, height: 14 },
+  line: 120,
+  donut: 150,
+  legendRow: 16,
+  /** Placeholders of More: a counter and a row of a list. */
+  tileValue: { width: 48, height: 24 },
+  listRow: 56,
+  /** A ticket card's placeholder lines: width and height, top to bottom. */
+  ticketCard: [
+    ['40%', 16],
+    ['85%', 18],
+    ['60%', 14],
+  ],
+} as const;
+
 export const shadows = {
   panel: `0 10px 18px 0 ${tones.panelShadow}`,
   menu: `0 8px 24px ${tones.menuShadow}`,

@@ -10,6 +10,7 @@ import { AppState, AppStateProvider } from '../providers/app_state';
 import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { DashboardView } from './dashboard_view';
+import { markLoaded } from './view_test_support';
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -64,20 +65,32 @@ describe('DashboardView greeting', () => {
     expect(container.querySelector('[data-role-line]')?.textContent).toBe('');
   });
 
-  it('shows the connection line as the state holds it, green, also when it reports a failure', () => {
+  it.each([
+    { connected: false, line: 'غير متصل بالخادم: انتهت مهلة الاتصال', color: 'rgb(234, 122, 22)' },
+    { connected: true, line: 'متصل بقاعدة db على h', color: 'rgb(47, 203, 115)' },
+  ])('shows the connection line as the state holds it, green only after a check that succeeded ($connected)', ({ connected, line, color }) => {
     const state = new AppState();
-    state.connectionStatus = 'غير متصل بالخادم: انتهت مهلة الاتصال';
+    state.connectionStatus = line;
+    state.connected = connected;
     const { container } = show(state);
-    const line = container.querySelector('[data-connection-line]') as HTMLElement;
-    expect(line.textContent).toBe('غير متصل بالخادم: انتهت مهلة الاتصال');
-    expect(line.style.color).toBe('rgb(47, 203, 115)');
-    expect(integrationDetail('قاعدة البيانات')).toBe('غير متصل بالخادم: انتهت مهلة الاتصال');
+    const shown = container.querySelector('[data-connection-line]') as HTMLElement;
+    expect(shown.textContent).toBe(line);
+    expect(shown.style.color).toBe(color);
+    expect(integrationDetail('قاعدة البيانات')).toBe(line);
+  });
+
+  it('shows a text that merely begins like a connection in orange when the check failed', () => {
+    const state = new AppState();
+    state.connectionStatus = 'متصل بقاعدة x على y';
+    state.connected = false;
+    const { container } = show(state);
+    expect((container.querySelector('[data-connection-line]') as HTMLElement).style.color).toBe('rgb(234, 122, 22)');
   });
 });
 
 describe('DashboardView counts', () => {
   it('counts unread notifications and available builds, and lists the synchronised totals', () => {
-    const state = new AppState();
+    const state = markLoaded(new AppState());
     state.notifications = notifications([true, false, true, true, false, true, true, true, false, true]);
     state.appDownloads = [true, false, false].map((available, i) =>
       MobileAppDownload.fromJson({ label: `إصدار ${i}`, available }, state.api),
@@ -93,8 +106,24 @@ describe('DashboardView counts', () => {
     expect(integrationDetail('تطبيقات الجوال')).toBe('1 ملف متاح من الخادم');
   });
 
-  it('before the first dashboard load shows zeros and the empty donut over the four priorities', () => {
+  it('before the first dashboard load shows placeholders: no zeros, no donut, no counts', () => {
     const { container } = show(new AppState());
+    for (const title of ['البلاغات المفتوحة', 'البلاغات الحرجة', 'قيد المعالجة', 'مغلقة اليوم']) {
+      const tile = screen.getByText(title).closest('[data-metric-tile]') as HTMLElement;
+      expect(within(tile).queryByText(/^\d+$/)).toBeNull();
+      expect(tile.querySelector('[data-loading] [data-skeleton]')).not.toBeNull();
+    }
+    expect(container.querySelector('[data-donut-chart]')).toBeNull();
+    expect(miniProof('غير مقروء')).toBe('');
+    expect(integrationDetail('مسار البلاغات')).toBe('');
+    expect(screen.getAllByRole('status', { name: 'جاري التحميل' }).length).toBeGreaterThan(0);
+    expect(container.querySelector('[data-load-failure]')).toBeNull();
+  });
+
+  it('with a loaded summary that has no distribution shows zeros and the empty donut over the four priorities', () => {
+    const state = markLoaded(new AppState());
+    state.dashboard = DashboardSummary.fromJson({ summary: {} });
+    const { container } = show(state);
     for (const title of ['البلاغات المفتوحة', 'البلاغات الحرجة', 'قيد المعالجة', 'مغلقة اليوم']) expect(tileValue(title)).toBe('0');
     expect(container.querySelector('[data-donut-total]')?.textContent).toBe('إجمالي\n0');
     expect(container.querySelectorAll('[data-arc="empty"]')).toHaveLength(1);
@@ -103,7 +132,7 @@ describe('DashboardView counts', () => {
   });
 
   it('shows the four counters of the summary, not its total, and its distribution in the donut', () => {
-    const state = new AppState();
+    const state = markLoaded(new AppState());
     state.dashboard = DashboardSummary.fromJson({
       summary: { total: 99, open: 12, critical: 3, processing: 5, closedToday: 2 },
       priorityDistribution: { عالية: 2, حرجة: 1 },
@@ -204,6 +233,10 @@ describe('DashboardView pull-to-refresh', () => {
     expect(tileValue('البلاغات المفتوحة')).toBe('7');
     expect(miniProof('غير مقروء')).toBe('1');
 
+    expect(container.querySelector('[data-load-failure]')).toBeNull();
+    // The failed reload checks the connection again; the portal still answers that.
+    serve({ status: { database: { name: 'db', host: 'h' } } });
+    await act(() => state.checkConnection());
     portal.on('dashboard', { status: 500, body: { ok: false, message: 'تعذر الاتصال بقاعدة البيانات' } });
     serve({ tickets: { tickets: [{ maintenanceNo: 'A-1' }, { maintenanceNo: 'A-2' }] } });
     const before = container.querySelector('[data-hero-card]')?.textContent;
@@ -214,5 +247,21 @@ describe('DashboardView pull-to-refresh', () => {
     expect(integrationDetail('مسار البلاغات')).toBe('2 بلاغ ضمن النطاق');
     expect(tileValue('البلاغات المفتوحة')).toBe('7');
     expect(container.querySelector('[data-hero-card]')?.textContent).toBe(before);
+
+    // One failure panel says what failed; the counters it concerns stay, marked as not current.
+    const panel = screen.getByRole('alert', { name: 'تعذر تحديث البيانات' });
+    expect(within(panel).getByText('تعذر الاتصال بقاعدة البيانات')).toBeInTheDocument();
+    expect(container.querySelector('[data-tile-grid]')?.closest('[data-stale]')).not.toBeNull();
+    expect(container.querySelector('[data-integration-row="مسار البلاغات"] [data-stale]')).toBeNull();
+
+    serve({ dashboard: { summary: { open: 9 } } });
+    await act(async () => {
+      within(panel).getByRole('button', { name: 'إعادة المحاولة' }).click();
+      await vi.waitFor(() => expect(state.loads.dashboard.running).toBe(false));
+    });
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(container.querySelector('[data-stale]')).toBeNull();
+    expect(tileValue('البلاغات المفتوحة')).toBe('9');
   });
 });

@@ -2,9 +2,9 @@ import { Archive, Bell, BellRing, CircleCheck, Cog, Megaphone, Menu, Server, Set
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
-import { useAppState, type AppState } from '../providers/app_state';
+import { DATA_SETS, screenLoads, useAppState, type AppState, type ScreenLoads } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, border, colors, css, fontSizes, icons, loadStateStyle, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
@@ -13,11 +13,16 @@ import {
   FittedCount,
   endColumn,
   GlassPanel,
+  LoadFailurePanel,
+  Loading,
   MetricTile,
   PanelPair,
   PullToRefresh,
   RatioCell,
+  Skeleton,
+  spokenValue,
   Stack,
+  Stale,
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
@@ -57,10 +62,12 @@ export function DashboardView() {
   const user = state.user;
   const dashboard = state.dashboard;
   const openMore = () => state.selectTab(Tab.more);
+  const loads = screenLoads(state.loads, DATA_SETS);
+  const refresh = () => state.refreshAll();
 
   return (
     <PullToRefresh
-      onRefresh={() => state.refreshAll()}
+      onRefresh={refresh}
       contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}
     >
       <div data-page="dashboard" data-layout={wide ? 'wide' : 'narrow'}>
@@ -74,27 +81,47 @@ export function DashboardView() {
           onTrailing={openMore}
         />
         <Stack gap={space.xl} style={{ marginTop: space.lg }}>
+          {loads.errors.length > 0 && (
+            <LoadFailurePanel
+              errors={loads.errors}
+              staleShown={loads.staleShown}
+              retrying={loads.running}
+              onRetry={() => void refresh().catch(() => {})}
+            />
+          )}
           <HeroCard
             name={user?.name ?? 'مستخدم النظام'}
             role={user?.role ?? ''}
             scope={user?.scope ?? ''}
             connectionStatus={state.connectionStatus}
+            connected={state.connected}
             unreadCount={unreadCount(state)}
             availableApps={availableApps(state)}
+            loads={loads}
           />
-          <TileGrid wide={wide} gap={space.lg}>
-            {[
-              { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={icons.small} />, accent: colors.teal },
-              { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={icons.small} />, accent: colors.red },
-              { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={icons.small} />, accent: colors.gold },
-              { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={icons.small} />, accent: colors.green },
-            ].map((tile) => (
-              <RatioCell key={tile.title} ratio={wide ? ratios.metricWide : ratios.metricNarrow}>
-                <MetricTile {...tile} />
-              </RatioCell>
-            ))}
-          </TileGrid>
-          <PanelPair wide={wide} first={<PriorityPanel summary={dashboard} />} second={<IntegrationPanel appState={state} />} />
+          <Stale stale={loads.stale('dashboard')}>
+            <TileGrid wide={wide} gap={space.lg}>
+              {[
+                { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={icons.small} />, accent: colors.teal },
+                { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={icons.small} />, accent: colors.red },
+                { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={icons.small} />, accent: colors.gold },
+                { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={icons.small} />, accent: colors.green },
+              ].map((tile) => (
+                <RatioCell key={tile.title} ratio={wide ? ratios.metricWide : ratios.metricNarrow}>
+                  <MetricTile {...tile} pending={loads.pending('dashboard')} stale={loads.stale('dashboard')} />
+                </RatioCell>
+              ))}
+            </TileGrid>
+          </Stale>
+          <PanelPair
+            wide={wide}
+            first={
+              <Stale stale={loads.stale('dashboard')}>
+                <PriorityPanel summary={dashboard} pending={loads.pending('dashboard')} />
+              </Stale>
+            }
+            second={<IntegrationPanel appState={state} loads={loads} />}
+          />
         </Stack>
       </div>
     </PullToRefresh>
@@ -106,17 +133,32 @@ interface HeroCardProps {
   role: string;
   scope: string;
   connectionStatus: string;
+  connected: boolean;
   unreadCount: number;
   availableApps: number;
+  loads: ScreenLoads;
+}
+
+/** A small value: a placeholder until its data set has loaded, dimmed while not current. */
+function smallValue(value: ReactNode, loads: ScreenLoads, set: 'notifications' | 'appDownloads' | 'tickets', width: number = loadStateStyle.smallValue.width): ReactNode {
+  if (loads.pending(set)) {
+    return (
+      <Loading>
+        <Skeleton width={width} height={loadStateStyle.smallValue.height} style={{ margin: `${space.hair}px auto` }} />
+      </Loading>
+    );
+  }
+  return loads.stale(set) ? <Stale stale>{value}</Stale> : value;
 }
 
 // `_HeroCard`
-function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableApps }: HeroCardProps) {
+function HeroCard({ name, role, scope, connectionStatus, connected, unreadCount, availableApps, loads }: HeroCardProps) {
   return (
     <BrandCard
       name="hero-card"
       markSize={sizes.heroMark}
       connectionStatus={connectionStatus}
+      connected={connected}
       gapAfterConnection={space.xl}
       title={
         <div data-greeting="" style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%', overflowWrap: 'anywhere' }}>
@@ -144,15 +186,43 @@ function HeroCard({ name, role, scope, connectionStatus, unreadCount, availableA
     >
       <div style={{ display: 'flex', gap: space.sm, alignSelf: 'stretch' }}>
         <MiniProof icon={<ShieldCheck size={icons.small} />} caption="الجلسة" value="مصرح" accent={colors.green} />
-        <MiniProof icon={<BellRing size={icons.small} />} caption="غير مقروء" value={unreadCount} accent={colors.gold} />
-        <MiniProof icon={<Smartphone size={icons.small} />} caption="التطبيقات" value={availableApps} accent={colors.teal} />
+        <MiniProof
+          icon={<BellRing size={icons.small} />}
+          caption="غير مقروء"
+          value={unreadCount}
+          pending={loads.pending('notifications')}
+          stale={loads.stale('notifications')}
+          accent={colors.gold}
+        />
+        <MiniProof
+          icon={<Smartphone size={icons.small} />}
+          caption="التطبيقات"
+          value={availableApps}
+          pending={loads.pending('appDownloads')}
+          stale={loads.stale('appDownloads')}
+          accent={colors.teal}
+        />
       </div>
     </BrandCard>
   );
 }
 
 // `_MiniProof`
-function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption: string; value: string | number; accent: Argb }) {
+function MiniProof({
+  icon,
+  caption,
+  value,
+  pending = false,
+  stale = false,
+  accent,
+}: {
+  icon: ReactNode;
+  caption: string;
+  value: string | number;
+  pending?: boolean;
+  stale?: boolean;
+  accent: Argb;
+}) {
   return (
     <div
       data-mini-proof={caption}
@@ -169,10 +239,19 @@ function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption:
         textAlign: 'center',
       }}
     >
-      <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
+      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
       <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>{icon}</span>
-      {typeof value === 'number' ? (
-        <div aria-hidden="true" style={{ alignSelf: 'stretch', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {pending ? (
+        <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs }}>
+          <Loading>
+            <Skeleton width={loadStateStyle.smallValue.width} height={loadStateStyle.smallValue.height} style={{ margin: `${space.hair}px auto` }} />
+          </Loading>
+        </div>
+      ) : typeof value === 'number' ? (
+        <div
+          aria-hidden="true"
+          style={{ alignSelf: 'stretch', minWidth: 0, display: 'flex', flexDirection: 'column', opacity: stale ? loadStateStyle.staleOpacity : 1 }}
+        >
           <FittedCount
             marker="mini-proof-value"
             value={value}
@@ -183,7 +262,7 @@ function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption:
         </div>
       ) : (
         <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
-          {value}
+          {stale ? <Stale stale>{value}</Stale> : value}
         </div>
       )}
       <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
@@ -194,13 +273,24 @@ function MiniProof({ icon, caption, value, accent }: { icon: ReactNode; caption:
 const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), ...textStyle('panelTitle', 'black') });
 
 // `_PriorityPanel`
-function PriorityPanel({ summary }: { summary: DashboardSummary | null }) {
+function PriorityPanel({ summary, pending }: { summary: DashboardSummary | null; pending: boolean }) {
   return (
     <GlassPanel accent={colors.slate}>
       <section data-priority-panel="" style={endColumn} aria-label="مؤشر الأولويات">
         <h2 style={panelTitle(colors.teal)}>مؤشر الأولويات</h2>
         <div style={{ alignSelf: 'stretch', marginTop: space.lg }}>
-          <DonutChart distribution={summary?.priorityDistribution ?? fallbackDistribution()} />
+          {pending ? (
+            <Loading>
+              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.lg }}>
+                <Skeleton width={loadStateStyle.donut} height={loadStateStyle.donut} style={{ borderRadius: radii.round }} />
+                {[0, 1, 2, 3].map((row) => (
+                  <Skeleton key={row} height={loadStateStyle.legendRow} />
+                ))}
+              </div>
+            </Loading>
+          ) : (
+            <DonutChart distribution={summary?.priorityDistribution ?? fallbackDistribution()} />
+          )}
         </div>
       </section>
     </GlassPanel>
@@ -227,28 +317,33 @@ function PhoneWithGear({ size }: { size: number }) {
 }
 
 // `_IntegrationPanel`
-function IntegrationPanel({ appState }: { appState: AppState }) {
+function IntegrationPanel({ appState, loads }: { appState: AppState; loads: ScreenLoads }) {
   return (
     <GlassPanel accent={colors.gold}>
       <section data-integration-panel="" style={endColumn} aria-label="تكاملات النظام">
         <h2 style={{ ...panelTitle(colors.gold), marginBottom: space.lg }}>تكاملات النظام</h2>
-        <IntegrationRow icon={<Server size={icons.row} />} caption="قاعدة البيانات" detail={appState.connectionStatus} accent={colors.green} />
+        <IntegrationRow
+          icon={<Server size={icons.row} />}
+          caption="قاعدة البيانات"
+          detail={appState.connectionStatus}
+          accent={appState.connected ? colors.green : colors.orange}
+        />
         <IntegrationRow
           icon={<Archive size={icons.row} />}
           caption="مسار البلاغات"
-          detail={`${appState.tickets.length} بلاغ ضمن النطاق`}
+          detail={smallValue(`${appState.tickets.length} بلاغ ضمن النطاق`, loads, 'tickets', loadStateStyle.line)}
           accent={colors.teal}
         />
         <IntegrationRow
           icon={<Megaphone size={icons.row} />}
           caption="الإشعارات"
-          detail={`${appState.notifications.length} إشعار متزامن`}
+          detail={smallValue(`${appState.notifications.length} إشعار متزامن`, loads, 'notifications', loadStateStyle.line)}
           accent={colors.gold}
         />
         <IntegrationRow
           icon={<PhoneWithGear size={icons.row} />}
           caption="تطبيقات الجوال"
-          detail={`${availableApps(appState)} ملف متاح من الخادم`}
+          detail={smallValue(`${availableApps(appState)} ملف متاح من الخادم`, loads, 'appDownloads', loadStateStyle.line)}
           accent={colors.blue}
         />
       </section>
@@ -257,7 +352,7 @@ function IntegrationPanel({ appState }: { appState: AppState }) {
 }
 
 // `_IntegrationRow`
-function IntegrationRow({ icon, caption, detail, accent }: { icon: ReactNode; caption: string; detail: string; accent: Argb }) {
+function IntegrationRow({ icon, caption, detail, accent }: { icon: ReactNode; caption: string; detail: ReactNode; accent: Argb }) {
   return (
     <div
       data-integration-row={caption}

@@ -15,6 +15,7 @@ const portal = {
   logins: [] as Array<{ username: string; password: string }>,
   statusFails: false,
   password: 's3cret',
+  sessionGone: false,
 };
 
 const ok = (fields: object): Reply => ({ body: { ok: true, ...fields } });
@@ -38,6 +39,7 @@ beforeAll(async () => {
         : { status: 401, body: { ok: false, message: 'بيانات الدخول غير صحيحة' } };
     })
     .on('tickets', ok({ tickets: [] }))
+    .on('dashboard', () => (portal.sessionGone ? { status: 401, body: { ok: false, message: 'يجب تسجيل الدخول' } } : ok({})))
     .on('notifications', ok({ notifications: [] }))
     .on('app_downloads', ok({ items: [] }))
     .otherwise(ok({}));
@@ -50,6 +52,7 @@ beforeEach(() => {
   portal.logins = [];
   portal.statusFails = false;
   portal.password = 's3cret';
+  portal.sessionGone = false;
 });
 
 afterEach(() => {
@@ -309,5 +312,44 @@ describe('LoginView address sheet', () => {
       Reflect.deleteProperty(window, 'visualViewport');
       if (innerHeight) Object.defineProperty(window, 'innerHeight', innerHeight);
     }
+  });
+});
+
+describe('LoginView after the session ended', () => {
+  it('comes back with the remembered name and the portal’s message; the fingerprint signs in again', async () => {
+    const { state } = start({ tarvello_username: 'admin', tarvello_password: 's3cret' });
+    await settle();
+    await userEvent.type(passwordField(), 's3cret');
+    await userEvent.click(loginButton());
+    await waitFor(() => expect(screen.getByRole('navigation')).toBeInTheDocument());
+    await waitFor(() => expect(state.busy).toBe(false));
+
+    portal.sessionGone = true;
+    await act(() => state.refreshAll().catch(() => {}));
+    expect(screen.queryByRole('navigation')).toBeNull();
+    await waitFor(() => expect(userField()).toHaveValue('admin'));
+    expect(passwordField()).toHaveValue('');
+    expect(line('message')).toHaveTextContent('يجب تسجيل الدخول');
+    expect(state.api.cookie).toBe('');
+
+    portal.sessionGone = false;
+    await userEvent.click(fingerprint());
+    await waitFor(() => expect(screen.getByRole('navigation')).toBeInTheDocument());
+    expect(state.user?.name).toBe('مدير النظام');
+  });
+});
+
+describe('LoginView without a working secure store', () => {
+  it('still checks the connection and says in one line that the address cannot be remembered here', async () => {
+    // As on a page without a secure context: the store refuses every read and write.
+    const store = new RecordingSecureStore();
+    store.failReads = true;
+    store.failWrites = true;
+    const auth = new FakeDeviceAuth();
+    const state = new AppState({ api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }), storage: store, deviceAuth: auth });
+    render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard: { writeText: async () => {} } }} />);
+    await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
+    expect(line('store')).toHaveTextContent('لا يمكن حفظ رابط النظام على هذه الصفحة، فهو يُستخدم لهذه الجلسة فقط.');
+    expect(line('connection')?.style.color).toBe(css(colors.green));
   });
 });

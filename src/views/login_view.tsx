@@ -28,7 +28,7 @@ export function LoginView() {
     state.saveBaseUrl(text).catch(() => {});
   };
 
-  const connected = state.connectionStatus.startsWith('متصل');
+  const connected = state.connected;
 
   return (
     <TarvelloScaffold>
@@ -145,6 +145,11 @@ export function LoginView() {
             <p data-line="connection" style={{ ...line, fontSize: fontSizes.status, color: connected ? css(colors.green) : css(colors.orange) }}>
               {state.connectionStatus}
             </p>
+            {form.addressNote !== '' && (
+              <p data-line="store" style={{ ...line, fontSize: fontSizes.status, color: css(colors.orange) }}>
+                {form.addressNote}
+              </p>
+            )}
             {form.biometricNote !== '' && <p data-line="note" style={{ ...line, color: css(colors.teal) }}>{form.biometricNote}</p>}
             {state.message !== '' && <p data-line="message" style={{ ...line, color: css(colors.orange) }}><IsolatedText text={state.message} /></p>}
           </div>

@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { AppState, AppStateProvider } from '../providers/app_state';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MoreView } from './more_view';
+import { markLoaded } from './view_test_support';
 
 /** Records every text written; the write itself settles as the test says. */
 class RecordingClipboard implements ClipboardService {
@@ -26,8 +27,9 @@ function setWidth(width: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
+/** A state whose data sets count as loaded: what a test puts in them is what the portal sent. */
 function newState(): AppState {
-  return new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), storage: new MemorySecureStore() });
+  return markLoaded(new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), storage: new MemorySecureStore() }));
 }
 
 function show(state: AppState, clipboard: ClipboardService = new RecordingClipboard()) {

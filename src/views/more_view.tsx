@@ -3,20 +3,25 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
 import { usePlatform } from '../platform/platform_context';
-import { useAppState, type AppState } from '../providers/app_state';
-import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, ratios, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { DATA_SETS, screenLoads, useAppState, type AppState, type DataSet } from '../providers/app_state';
+import { accentLevels, alpha, border, colors, css, fontSizes, icons, loadStateStyle, radii, ratios, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
   clampLines,
   endColumn,
   GlassPanel,
+  LoadFailurePanel,
+  Loading,
   PanelPair,
   PullToRefresh,
   FittedCount,
   RatioCell,
   showNotice,
+  Skeleton,
+  spokenValue,
   Stack,
+  Stale,
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
@@ -36,10 +41,12 @@ export function MoreView() {
   const margin = wide ? sizes.pageMarginWide : sizes.pageMarginNarrow;
   const unread = state.notifications.filter((notification) => !notification.isRead).length;
   const available = state.appDownloads.filter((download) => download.available).length;
+  const loads = screenLoads(state.loads, DATA_SETS);
+  const refresh = () => state.refreshAll();
 
   return (
     <PullToRefresh
-      onRefresh={() => state.refreshAll()}
+      onRefresh={refresh}
       contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}
     >
       <div data-page="more" data-layout={wide ? 'wide' : 'narrow'}>
@@ -52,28 +59,62 @@ export function MoreView() {
           trailingLabel="القائمة"
         />
         <Stack gap={space.lg} style={{ marginTop: space.lg }}>
+          {loads.errors.length > 0 && (
+            <LoadFailurePanel
+              errors={loads.errors}
+              staleShown={loads.staleShown}
+              retrying={loads.running}
+              onRetry={() => void refresh().catch(() => {})}
+            />
+          )}
           <SystemCard appState={state} />
           <TileGrid wide={wide} gap={space.md}>
             {[
-              { caption: 'بلاغات النطاق', value: state.dashboard?.total ?? 0, icon: <FilledArchive />, accent: colors.teal },
-              { caption: 'الإشعارات', value: state.notifications.length, icon: <Bell size={icons.large} fill="currentColor" />, accent: colors.gold },
-              { caption: 'غير مقروء', value: unread, icon: <MailDot size={icons.large} />, accent: colors.orange },
-              { caption: 'التطبيقات', value: available, icon: <Smartphone size={icons.large} />, accent: colors.green },
+              { caption: 'بلاغات النطاق', value: state.dashboard?.total ?? 0, set: 'dashboard', icon: <FilledArchive />, accent: colors.teal },
+              { caption: 'الإشعارات', value: state.notifications.length, set: 'notifications', icon: <Bell size={icons.large} fill="currentColor" />, accent: colors.gold },
+              { caption: 'غير مقروء', value: unread, set: 'notifications', icon: <MailDot size={icons.large} />, accent: colors.orange },
+              { caption: 'التطبيقات', value: available, set: 'appDownloads', icon: <Smartphone size={icons.large} />, accent: colors.green },
             ].map((tile) => (
               <RatioCell key={tile.caption} ratio={wide ? ratios.moreWide : ratios.moreNarrow}>
-                <Tile caption={tile.caption} value={tile.value} icon={tile.icon} accent={tile.accent} />
+                <Tile
+                  caption={tile.caption}
+                  value={tile.value}
+                  pending={loads.pending(tile.set as DataSet)}
+                  stale={loads.stale(tile.set as DataSet)}
+                  icon={tile.icon}
+                  accent={tile.accent}
+                />
               </RatioCell>
             ))}
           </TileGrid>
           <PanelPair
             wide={wide}
-            first={<DownloadsPanel downloads={state.appDownloads} />}
-            second={<NotificationsPanel appState={state} />}
+            first={
+              <Stale stale={loads.stale('appDownloads')}>
+                <DownloadsPanel downloads={state.appDownloads} pending={loads.pending('appDownloads')} />
+              </Stale>
+            }
+            second={
+              <Stale stale={loads.stale('notifications')}>
+                <NotificationsPanel appState={state} pending={loads.pending('notifications')} />
+              </Stale>
+            }
           />
           <RightsPanel />
         </Stack>
       </div>
     </PullToRefresh>
+  );
+}
+
+/** Rows standing for a list that has not come yet. */
+function PendingRows({ rows }: { rows: number }) {
+  return (
+    <Loading>
+      {Array.from({ length: rows }, (_, row) => (
+        <Skeleton key={row} height={loadStateStyle.listRow} style={{ marginTop: space.md, borderRadius: radii.box }} />
+      ))}
+    </Loading>
   );
 }
 
@@ -93,6 +134,7 @@ function SystemCard({ appState }: { appState: AppState }) {
       name="system-card"
       markSize={sizes.systemMark}
       connectionStatus={appState.connectionStatus}
+      connected={appState.connected}
       gapAfterConnection={space.md}
       title={
         <div dir="ltr" style={{ color: textColors.primary, ...textStyle('title', 'black') }}>
@@ -125,19 +167,41 @@ function SystemCard({ appState }: { appState: AppState }) {
 }
 
 // `_Tile`
-function Tile({ caption, value, icon, accent }: { caption: string; value: number; icon: ReactNode; accent: Argb }) {
+function Tile({
+  caption,
+  value,
+  pending,
+  stale,
+  icon,
+  accent,
+}: {
+  caption: string;
+  value: number;
+  pending: boolean;
+  stale: boolean;
+  icon: ReactNode;
+  accent: Argb;
+}) {
   return (
     <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
-      <span style={visuallyHidden}>{counterPhrase(caption, value)}</span>
+      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
       <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
         <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
-        <FittedCount
-          marker="tile-value"
-          value={value}
-          size={fontSizes.headline}
-          minSize={sizes.tileValueMin}
-          style={{ color: textColors.primary, ...textStyle('headline', 'black'), textAlign: 'left' }}
-        />
+        {pending ? (
+          <div data-tile-value="">
+            <Loading>
+              <Skeleton width={loadStateStyle.tileValue.width} height={loadStateStyle.tileValue.height} />
+            </Loading>
+          </div>
+        ) : (
+          <FittedCount
+            marker="tile-value"
+            value={value}
+            size={fontSizes.headline}
+            minSize={sizes.tileValueMin}
+            style={{ color: textColors.primary, ...textStyle('headline', 'black'), textAlign: 'left', opacity: stale ? loadStateStyle.staleOpacity : 1 }}
+          />
+        )}
         <div style={{ marginTop: space.xxs, color: textColors.caption, ...textStyle('body', 'bold'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
       </div>
     </GlassPanel>
@@ -145,12 +209,14 @@ function Tile({ caption, value, icon, accent }: { caption: string; value: number
 }
 
 // `_DownloadsPanel`
-function DownloadsPanel({ downloads }: { downloads: readonly MobileAppDownload[] }) {
+function DownloadsPanel({ downloads, pending }: { downloads: readonly MobileAppDownload[]; pending: boolean }) {
   return (
     <GlassPanel accent={colors.slate}>
       <section data-downloads-panel="" aria-label="إصدارات الجوال من الخادم" style={endColumn}>
         <h2 style={{ ...panelTitle(colors.white), marginBottom: space.sm }}>إصدارات الجوال من الخادم</h2>
-        {downloads.length === 0 ? (
+        {pending ? (
+          <PendingRows rows={2} />
+        ) : downloads.length === 0 ? (
           <div style={emptyText}>لا توجد بيانات إصدارات متاحة من الخادم حاليا.</div>
         ) : (
           downloads.map((download, index) => <DownloadItem key={index} download={download} />)
@@ -256,13 +322,15 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
 }
 
 // `_NotificationsPanel`
-function NotificationsPanel({ appState }: { appState: AppState }) {
+function NotificationsPanel({ appState, pending }: { appState: AppState; pending: boolean }) {
   const notifications = appState.notifications;
   return (
     <GlassPanel accent={colors.gold}>
       <section data-notifications-panel="" aria-label="آخر إشعارات النظام" style={endColumn}>
         <h2 style={{ ...panelTitle(colors.gold), marginBottom: space.sm }}>آخر إشعارات النظام</h2>
-        {notifications.length === 0 ? (
+        {pending ? (
+          <PendingRows rows={3} />
+        ) : notifications.length === 0 ? (
           <div style={emptyText}>لا توجد إشعارات ضمن الجلسة الحالية.</div>
         ) : (
           notifications.slice(0, LATEST_NOTIFICATIONS).map((notification, index) => (

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture } from '../../test/http_fixture';
 import { AppStateProvider, type AppState } from '../providers/app_state';
 import { TicketsView, matchesTicketFilter, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
@@ -142,6 +142,61 @@ describe('TicketsView', () => {
     expect(state.tabIndex).toBe(1);
     await user.click(screen.getByRole('button', { name: 'القائمة' }));
     expect(state.tabIndex).toBe(4);
+  });
+});
+
+describe('TicketsView load states', () => {
+  const pull = (page: Element) => {
+    act(() => {
+      page.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, isPrimary: true, button: 0, pointerType: 'touch', clientY: 20, bubbles: true }));
+      for (const y of [40, 120, 220, 300]) {
+        page.dispatchEvent(new PointerEvent('pointermove', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: y, bubbles: true }));
+      }
+      page.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: 300, bubbles: true }));
+    });
+  };
+
+  it('while the tickets have never loaded shows placeholders, not the empty text', async () => {
+    state = stateOn(portal);
+    const release = portal.hold('tickets');
+    const load = state.loadTickets();
+    show();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(screen.getByRole('status', { name: 'جاري التحميل' })).toBeInTheDocument();
+    release();
+    await act(() => load);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(shownNumbers()).toHaveLength(fixture.length);
+  });
+
+  it('a first load that failed shows the failure and its retry, never the empty text', async () => {
+    state = stateOn(portal);
+    portal.on('tickets', { status: 500, body: { ok: false, message: 'تعذر تحميل البلاغات' } });
+    await state.loadTickets().catch(() => {});
+    const user = show();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(within(screen.getByRole('alert')).getByText('تعذر تحميل البلاغات')).toBeInTheDocument();
+    serveTickets(fixture);
+    await user.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await act(() => vi.waitFor(() => expect(state.loads.tickets.running).toBe(false)));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(shownNumbers()).toHaveLength(fixture.length);
+  });
+
+  it('pulls to refresh like the other tabs; a failed reload keeps the list, marked as not current', async () => {
+    show();
+    const page = screen.getByTestId('tickets-view');
+    serveTickets(fixture.slice(0, 2));
+    pull(page);
+    await act(() => vi.waitFor(() => expect(state.loads.tickets.running).toBe(false)));
+    expect(shownNumbers()).toEqual(['MNT-120', 'MNT-300']);
+
+    portal.on('tickets', { status: 503, body: { ok: false, message: 'الخادم مشغول' } });
+    pull(page);
+    await act(() => vi.waitFor(() => expect(state.loads.tickets.running).toBe(false)));
+    expect(shownNumbers()).toEqual(['MNT-120', 'MNT-300']);
+    expect(within(screen.getByRole('alert')).getByText('الخادم مشغول')).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')[0]?.closest('[data-stale]')).not.toBeNull();
   });
 });
 

@@ -3,10 +3,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
-import { useAppState } from '../providers/app_state';
+import { screenLoads, useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { colors, icons, sizes, space, textColors } from '../theme/tokens';
-import { AppHeader, GlassPanel, SelectMenu, TextField, TicketCard } from '../widgets/tarvello_widgets';
+import { colors, icons, loadStateStyle, sizes, space, textColors } from '../theme/tokens';
+import { AppHeader, GlassPanel, LoadFailurePanel, Loading, PullToRefresh, SelectMenu, Skeleton, Stale, TextField, TicketCard } from '../widgets/tarvello_widgets';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -18,6 +18,7 @@ const EMPTY_TEXT = 'لا توجد بلاغات مطابقة من قاعدة ال
 const CARD_GAP = space.md;
 // A card of a one-line title with its gap; measured cards correct it.
 const ESTIMATED_ROW_HEIGHT = sizes.ticketRowEstimate;
+const PENDING_CARDS = 3;
 
 export interface TicketFilter {
   /** Already trimmed. */
@@ -92,17 +93,16 @@ export function TicketsView() {
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
   const openMore = useCallback(() => state.selectTab(Tab.more), [state]);
   const search = useCallback((text: string) => setQuery(text.trim()), []);
+  const refresh = useCallback(() => state.refreshAll(), [state]);
+  const loads = screenLoads(state.loads, ['tickets']);
+  const pending = loads.pending('tickets');
 
   return (
-    <div
-      ref={scrollRef}
-      className="tv-scroll"
-      data-testid="tickets-view"
-      style={{
-        position: 'relative',
-        height: '100%',
-        padding: `${sizes.pageTop}px ${sizes.pageMarginNarrow}px ${sizes.pageBottom}px`,
-      }}
+    <PullToRefresh
+      onRefresh={refresh}
+      scrollRef={scrollRef}
+      testId="tickets-view"
+      contentStyle={{ padding: `${sizes.pageTop}px ${sizes.pageMarginNarrow}px ${sizes.pageBottom}px` }}
     >
       <div ref={controlsRef}>
         <Controls
@@ -113,9 +113,32 @@ export function TicketsView() {
           onState={setStateFilter}
           onMore={openMore}
         />
+        {loads.errors.length > 0 && (
+          <div style={{ marginTop: space.xl }}>
+            <LoadFailurePanel
+              errors={loads.errors}
+              staleShown={loads.staleShown}
+              retrying={loads.running}
+              onRetry={() => void refresh().catch(() => {})}
+            />
+          </div>
+        )}
       </div>
+      <Stale stale={loads.stale('tickets')}>
       <div ref={listRef} style={{ marginTop: space.xl }}>
-        {passing.length === 0 ? (
+        {pending ? (
+          <Loading>
+            {Array.from({ length: PENDING_CARDS }, (_, card) => (
+              <GlassPanel key={card} accent={colors.slate} style={{ marginBottom: CARD_GAP }}>
+                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space.md }}>
+                  {loadStateStyle.ticketCard.map(([width, height]) => (
+                    <Skeleton key={width} width={width} height={height} />
+                  ))}
+                </div>
+              </GlassPanel>
+            ))}
+          </Loading>
+        ) : passing.length === 0 ? (
           <GlassPanel accent={colors.slate}>
             <div style={{ textAlign: 'center', color: textColors.secondary }}>{EMPTY_TEXT}</div>
           </GlassPanel>
@@ -149,7 +172,8 @@ export function TicketsView() {
           </div>
         )}
       </div>
-    </div>
+      </Stale>
+    </PullToRefresh>
   );
 }
 

@@ -11,6 +11,8 @@ export interface BrandCardProps {
   title: ReactNode;
   subtitle: ReactNode;
   connectionStatus: string;
+  /** The last connection check succeeded: the line is green, else orange. */
+  connected: boolean;
   /** Space between the connection line and what follows it. */
   gapAfterConnection: number;
   /** Names the card's column for tests, as `data-<name>`. */
@@ -19,7 +21,7 @@ export interface BrandCardProps {
 }
 
 /** The teal card at the top of the dashboard and More: mark, title, subtitle, connection line. */
-export function BrandCard({ markSize, title, subtitle, connectionStatus, gapAfterConnection, name, children }: BrandCardProps) {
+export function BrandCard({ markSize, title, subtitle, connectionStatus, connected, gapAfterConnection, name, children }: BrandCardProps) {
   return (
     <GlassPanel padding={space.xxl} accent={colors.teal}>
       <div {...{ [`data-${name}`]: '' }} style={endColumn}>
@@ -32,10 +34,11 @@ export function BrandCard({ markSize, title, subtitle, connectionStatus, gapAfte
         </div>
         <div
           data-connection-line=""
+          data-connected={connected ? 'yes' : 'no'}
           style={{
             marginTop: space.xl,
             marginBottom: gapAfterConnection,
-            color: css(colors.green),
+            color: css(connected ? colors.green : colors.orange),
             ...textStyle('body', 'heavy'),
             textAlign: 'right',
             maxWidth: '100%',

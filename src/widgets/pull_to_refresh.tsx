@@ -6,6 +6,7 @@ import {
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { colors, css, radii, shadows, spinners } from '../theme/tokens';
 import { Spinner } from './spinner';
@@ -34,6 +35,9 @@ export interface PullToRefreshProps {
   children: ReactNode;
   /** Style of the content box inside the scroll container (margins of the page). */
   contentStyle?: CSSProperties;
+  /** Handed the scroll container, for a page that scrolls its own content (a virtual list). */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  testId?: string;
 }
 
 // The browser may pan only downwards at the top of the page, so a finger pulling down
@@ -46,8 +50,9 @@ const TOUCH_SCROLLED = 'pan-x pan-y';
  * a drag down past the threshold from the top of the page runs `onRefresh`, and the
  * indicator turns until it has settled. A failure closes the indicator without a word.
  */
-export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefreshProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+export function PullToRefresh({ onRefresh, children, contentStyle, scrollRef: outerRef, testId }: PullToRefreshProps) {
+  const ownRef = useRef<HTMLDivElement>(null);
+  const scrollRef = outerRef ?? ownRef;
   const gesture = useRef<Gesture | null>(null);
   const phaseRef = useRef<Phase>('idle');
   const mounted = useRef(true);
@@ -79,7 +84,7 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
     };
     element.addEventListener('touchmove', holdPull, { passive: false });
     return () => element.removeEventListener('touchmove', holdPull);
-  }, []);
+  }, [scrollRef]);
 
   // The indicator stays in the page and shrinks away.
   const close = useCallback(() => {
@@ -155,6 +160,7 @@ export function PullToRefresh({ onRefresh, children, contentStyle }: PullToRefre
         ref={scrollRef}
         className="tv-scroll"
         data-page-scroll=""
+        data-testid={testId}
         aria-busy={phase === 'refreshing'}
         onScroll={onScroll}
         onPointerDown={onPointerDown}

@@ -27,3 +27,5 @@ export { checkMarkImage } from './check_mark';
 export { showNotice, NOTICE_DURATION_MS } from './notice';
 export type { NoticeTone } from './notice';
 export { FittedCount, compactCount } from './fitted_count';
+export { LoadFailurePanel, Loading, RETRY_LABEL, Skeleton, spokenValue, Stale } from './load_state';
+export type { LoadFailurePanelProps } from './load_state';

@@ -1,0 +1,117 @@
+import { CloudOff, RotateCw } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { accentLevels, alpha, border, colors, css, icons, loadStateStyle, radii, space, textColors, textStyle } from '../theme/tokens';
+import { GlassPanel } from './frame';
+
+// What a screen shows of its data's load state: a quiet placeholder while nothing has been
+// loaded yet, one failure panel with a retry, and data from before a failed reload dimmed.
+
+export const RETRY_LABEL = 'إعادة المحاولة';
+const FAILURE_TITLE = 'تعذر تحديث البيانات';
+const STALE_NOTE = 'المعروض من آخر تحديث ناجح وقد لا يكون حالياً.';
+const LOADING_LABEL = 'جاري التحميل';
+const STALE_LABEL = 'غير محدث';
+
+/** What a screen reader says for a value whose drawing is a placeholder or dimmed. */
+export function spokenValue(value: number | string, pending: boolean, stale: boolean): number | string {
+  if (pending) return LOADING_LABEL;
+  return stale ? `${value}، ${STALE_LABEL}` : value;
+}
+
+/** A pulsing block that stands where a value or a panel will be. */
+export function Skeleton({ width = '100%', height, style }: { width?: number | string; height: number | string; style?: CSSProperties }) {
+  return (
+    <span
+      data-skeleton=""
+      aria-hidden="true"
+      style={{
+        display: 'block',
+        width,
+        height,
+        maxWidth: '100%',
+        borderRadius: loadStateStyle.skeletonRadius,
+        background: alpha(colors.white, loadStateStyle.skeletonOpacity),
+        animation: `tv-pulse ${loadStateStyle.pulseMs}ms ease-in-out infinite`,
+        ...style,
+      }}
+    />
+  );
+}
+
+/** Stands for content that is still loading; screen readers hear one short word. */
+export function Loading({ children, label = LOADING_LABEL }: { children: ReactNode; label?: string }) {
+  return (
+    <div data-loading="" role="status" aria-label={label} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
+/** Data from an earlier load whose reload failed: still shown, visibly not current. */
+export function Stale({ stale, children, style }: { stale: boolean; children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div
+      data-stale={stale ? '' : undefined}
+      aria-description={stale ? STALE_LABEL : undefined}
+      style={{ opacity: stale ? loadStateStyle.staleOpacity : 1, transition: `opacity ${loadStateStyle.fadeMs}ms`, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface LoadFailurePanelProps {
+  /** The failure texts, each shown once. */
+  errors: readonly string[];
+  /** Some data on the screen comes from an earlier load. */
+  staleShown: boolean;
+  /** A reload is on its way: the button waits. */
+  retrying: boolean;
+  onRetry: () => void;
+}
+
+/** The one failure panel of a screen: what failed and a button that loads again. */
+export function LoadFailurePanel({ errors, staleShown, retrying, onRetry }: LoadFailurePanelProps) {
+  const texts = [...new Set(errors)];
+  return (
+    <GlassPanel accent={colors.orange}>
+      <section data-load-failure="" role="alert" aria-label={FAILURE_TITLE} style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
+          <CloudOff size={icons.row} color={css(colors.orange)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
+          <h2 style={{ margin: 0, color: css(colors.orange), ...textStyle('input', 'black') }}>{FAILURE_TITLE}</h2>
+        </div>
+        {texts.map((text) => (
+          <p key={text} data-load-error="" style={{ margin: 0, color: textColors.primary, ...textStyle('body', 'bold'), overflowWrap: 'anywhere' }}>
+            {text}
+          </p>
+        ))}
+        {staleShown && <p style={{ margin: 0, color: textColors.caption, ...textStyle('small') }}>{STALE_NOTE}</p>}
+        <button
+          type="button"
+          className="tv-ripple"
+          onClick={onRetry}
+          disabled={retrying}
+          aria-busy={retrying}
+          style={{
+            alignSelf: 'flex-start',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: space.sm,
+            height: loadStateStyle.retryHeight,
+            padding: `0 ${space.xxl}px`,
+            marginTop: space.xxs,
+            background: 'transparent',
+            border: border(retrying ? alpha(colors.teal, accentLevels.disabled) : css(colors.teal)),
+            borderRadius: radii.button,
+            color: retrying ? alpha(colors.teal, loadStateStyle.retryingText) : css(colors.teal),
+            ...textStyle('label', 'heavy'),
+            cursor: retrying ? 'default' : 'pointer',
+          }}
+        >
+          <RotateCw size={icons.action} aria-hidden="true" />
+          {RETRY_LABEL}
+        </button>
+      </section>
+    </GlassPanel>
+  );
+}
