@@ -248,6 +248,7 @@ describe('login', () => {
 
   it('accepted stores the user, loads the four data sets and returns to tab 0', async () => {
     portal.on('login', { headers: { 'set-cookie': 'PHPSESSID=s1; Path=/' }, body: { ok: true, user: { name: 'سارة', role: 'مشرف' } } });
+    portal.on('status', { body: { database: { name: 'db', host: 'h' } } });
     serveData();
     state.selectTab(2);
     listenTo(state);
@@ -429,6 +430,16 @@ describe('refreshAll', () => {
     state.removeListener(track);
     // Every change was notified: start and end of each of the three loads.
     expect(seen.filter((entry, i) => entry !== seen[i - 1]).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('checks a failed connection line again once a load has succeeded', async () => {
+    portal.on('status', { status: 503, body: { message: 'متوقف' } });
+    await state.checkConnection();
+    portal.on('status', { body: { database: { name: 'db' } } });
+    serveData();
+    await state.loadTickets();
+    await vi.waitFor(() => expect(state.connected).toBe(true));
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على ');
   });
 
   it('checks the connection again after a failed load', async () => {

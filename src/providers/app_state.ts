@@ -283,6 +283,8 @@ export class AppState {
       store(value);
       this.setLoad(set, { running: false, loaded: true, error: '' });
       this.notify();
+      // The portal answered: a line that still reports a failed check is out of date.
+      if (!this.connected && this.connectionStatus !== CHECKING) this.recheckConnection();
     } catch (error) {
       if (error instanceof Superseded || error instanceof AddressChangedError || !counts()) return;
       if (isSessionRefused(error)) {
