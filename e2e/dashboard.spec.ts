@@ -181,19 +181,21 @@ test.describe('the dashboard', () => {
     expect(loads).toHaveLength(1);
   });
 
-  test('a refresh that fails closes the indicator and keeps the figures, with no text of its own', async ({ page, signIn }) => {
+  test('a refresh that fails closes the indicator, keeps the figures marked as not current and says what failed', async ({ page, signIn }) => {
     await signIn(page);
     const openTile = tileValue(page, 'البلاغات المفتوحة');
     const shown = await openTile.textContent();
-    const pageText = await page.locator('[data-page="dashboard"]').innerText();
+    const heroText = await page.locator('[data-hero-card]').innerText();
     await page.route(/action=dashboard/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"message":"عطل مؤقت"}' }));
     const failed = page.waitForResponse(/action=dashboard/);
     await dragDown(page, 200, 300, 300);
     await failed;
     await expect(page.getByRole('progressbar', { name: 'جاري التحديث' })).toBeHidden();
     await expect(openTile).toHaveText(shown ?? '');
-    await expect(page.getByText('عطل مؤقت')).toHaveCount(0);
-    expect(await page.locator('[data-page="dashboard"]').innerText()).toBe(pageText);
+    await expect(page.getByRole('alert', { name: 'تعذر تحديث البيانات' })).toContainText('عطل مؤقت');
+    await expect(page.locator('[data-tile-grid]').locator('xpath=ancestor::*[@data-stale]')).toHaveCount(1);
+    // Everything else stands as it was.
+    expect(await page.locator('[data-hero-card]').innerText()).toBe(heroText);
   });
 
   test('both header icons lead to the More screen', async ({ page, signIn }) => {
