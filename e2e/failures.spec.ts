@@ -172,4 +172,21 @@ test.describe('failures the user sees', () => {
     await expect(connectionLine(page)).toHaveText(/^متصل بقاعدة /);
     await expect(connectionLine(page)).toHaveCSS('color', 'rgb(47, 203, 115)');
   });
+
+  test('a redirect from the portal on sign-in is not followed: the credentials go nowhere else', async ({ page, credentials }) => {
+    const elsewhere = 'http://127.0.0.1:9/steal';
+    const sentElsewhere: string[] = [];
+    await page.route('http://127.0.0.1:9/**', async (route) => {
+      sentElsewhere.push(route.request().postData() ?? '');
+      await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"user":{"name":"مزيف"}}' });
+    });
+    await page.route(/action=login/, (route) => route.fulfill({ status: 307, headers: { location: elsewhere } }));
+    await page.goto('/');
+    await page.getByPlaceholder('كلمة المرور').fill(credentials.admin.password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.locator('[data-line="message"]')).toHaveText('حاول الخادم تحويل الطلب إلى عنوان آخر، فأوقفه التطبيق.');
+    await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeEnabled();
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    expect(sentElsewhere).toEqual([]);
+  });
 });
