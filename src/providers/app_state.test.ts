@@ -399,6 +399,24 @@ describe('refreshAll', () => {
     expect(state.loads.appDownloads).toEqual({ running: false, loaded: true, error: 'لا توجد نسخ' });
   });
 
+  it('drops builds whose reply comes after the address was made unusable, keeping the ones it had', async () => {
+    serveData();
+    await state.loadAppDownloads();
+    const before = state.appDownloads;
+    expect(before).toHaveLength(1);
+    // The address turns invalid while the reply is on its way: the relative link has nothing to resolve against.
+    portal.on('app_downloads', () => {
+      state.api.baseUrl = 'not a uri';
+      return DATA.app_downloads;
+    });
+    listenTo(state);
+    await expect(state.loadAppDownloads()).resolves.toBeUndefined();
+    expect(state.appDownloads).toBe(before);
+    // The set no longer loads, and nothing of the late reply is used.
+    expect(state.loads.appDownloads).toEqual({ running: false, loaded: true, error: '' });
+    expect(notified).toHaveLength(2);
+  });
+
   it.each<[string, (s: AppState) => Promise<void>, (s: AppState) => unknown, string, 'dashboard' | 'tickets' | 'notifications' | 'appDownloads']>([
     ['loadDashboard', (s) => s.loadDashboard(), (s) => s.dashboard, 'dashboard', 'dashboard'],
     ['loadTickets', (s) => s.loadTickets(), (s) => s.tickets, 'tickets', 'tickets'],
@@ -777,7 +795,9 @@ describe('the newest request wins', () => {
       expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
       expect(state.tickets).toEqual([]);
       expect(state.api.cookie).toBe('');
-      expect(notified).toHaveLength(0);
+      expect(state.loads.tickets).toEqual({ running: false, loaded: false, error: '' });
+      // The one notification says only that the tickets no longer load.
+      expect(notified).toHaveLength(1);
       await state.loadTickets();
       expect(other.first('tickets').header('cookie')).toBeUndefined();
     } finally {

@@ -286,7 +286,15 @@ export class AppState {
       // The portal answered: a line that still reports a failed check is out of date.
       if (!this.connected && this.connectionStatus !== CHECKING) this.recheckConnection();
     } catch (error) {
-      if (error instanceof Superseded || error instanceof AddressChangedError || !counts()) return;
+      if (error instanceof Superseded || error instanceof AddressChangedError || !counts()) {
+        // Dropped with no newer load of its set on the way (the address or the session changed):
+        // the set is no longer loading, though nothing of the reply is used.
+        if (this.latest[set] === ticket && this.loads[set].running) {
+          this.setLoad(set, { running: false });
+          this.notify();
+        }
+        return;
+      }
       if (isSessionRefused(error)) {
         this.endSession(error);
         throw error;
