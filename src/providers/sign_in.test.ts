@@ -10,6 +10,7 @@ import { AppState } from './app_state';
 const canUseBiometrics = 'يمكنك الدخول باستخدام Face ID أو البصمة';
 const rememberFirst = 'سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID';
 const unavailable = 'Face ID أو البصمة غير متاحة على هذا الجهاز';
+const notRemembered = 'لا يمكن حفظ رابط النظام على هذه الصفحة، فهو يُستخدم لهذه الجلسة فقط.';
 
 // What the portal knows: "admin" with `portal.password` logs in.
 const portal = { logins: [] as Array<{ username: string; password: string }>, password: 's3cret' };
@@ -82,6 +83,19 @@ describe('the form on a first showing', () => {
     form.setPassword('p');
     form.setRememberMe(false);
     expect([form.username, form.password, form.rememberMe, notified]).toEqual(['sara', 'p', false, 3]);
+  });
+});
+
+describe('the address note', () => {
+  it('says the address is not remembered only while the store refuses it', async () => {
+    const { state, form, store } = stateWith();
+    expect(form.addressNote).toBe('');
+    store.failWrites = true;
+    await state.saveBaseUrl(server.baseUrl);
+    expect(form.addressNote).toBe(notRemembered);
+    store.failWrites = false;
+    await state.saveBaseUrl(server.baseUrl);
+    expect(form.addressNote).toBe('');
   });
 });
 

@@ -10,10 +10,12 @@ import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { alpha, colors, css } from '../theme/tokens';
 
-// What the portal knows: "admin" / "s3cret" logs in. The server can hold any reply back.
+// What the portal knows: `portal.username` ("admin") with `portal.password` ("s3cret") logs in.
+// The server can hold any reply back.
 const portal = {
   logins: [] as Array<{ username: string; password: string }>,
   statusFails: false,
+  username: 'admin',
   password: 's3cret',
   sessionGone: false,
 };
@@ -34,7 +36,7 @@ beforeAll(async () => {
     .on('login', (request) => {
       const credentials = JSON.parse(request.body.toString('utf8')) as { username: string; password: string };
       portal.logins.push(credentials);
-      return credentials.username === 'admin' && credentials.password === portal.password
+      return credentials.username === portal.username && credentials.password === portal.password
         ? { body: { ok: true, user: { name: 'مدير النظام', role: 'admin', scope: 'all' } } }
         : { status: 401, body: { ok: false, message: 'بيانات الدخول غير صحيحة' } };
     })
@@ -51,6 +53,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   portal.logins = [];
   portal.statusFails = false;
+  portal.username = 'admin';
   portal.password = 's3cret';
   portal.sessionGone = false;
 });
@@ -317,24 +320,33 @@ describe('LoginView address sheet', () => {
 
 describe('LoginView after the session ended', () => {
   it('comes back with the remembered name and the portal’s message; the fingerprint signs in again', async () => {
-    const { state } = start({ tarvello_username: 'admin', tarvello_password: 's3cret' });
+    // Not the form's first name, so only the remembered one can put it back.
+    portal.username = 'sara';
+    const { state, store } = start();
     await settle();
+    await userEvent.clear(userField());
+    await userEvent.type(userField(), 'sara');
     await userEvent.type(passwordField(), 's3cret');
     await userEvent.click(loginButton());
     await waitFor(() => expect(screen.getByRole('navigation')).toBeInTheDocument());
+    await waitFor(() => expect(store.values.get('tarvello_username')).toBe('sara'));
     await waitFor(() => expect(state.busy).toBe(false));
 
     portal.sessionGone = true;
     await act(() => state.refreshAll().catch(() => {}));
     expect(screen.queryByRole('navigation')).toBeNull();
-    await waitFor(() => expect(userField()).toHaveValue('admin'));
+    await waitFor(() => expect(userField()).toHaveValue('sara'));
+    expect(state.signIn.username).toBe('sara');
     expect(passwordField()).toHaveValue('');
+    expect(line('note')).toHaveTextContent('يمكنك الدخول باستخدام Face ID أو البصمة');
     expect(line('message')).toHaveTextContent('يجب تسجيل الدخول');
     expect(state.api.cookie).toBe('');
 
     portal.sessionGone = false;
+    portal.logins = [];
     await userEvent.click(fingerprint());
     await waitFor(() => expect(screen.getByRole('navigation')).toBeInTheDocument());
+    expect(portal.logins).toEqual([{ username: 'sara', password: 's3cret' }]);
     expect(state.user?.name).toBe('مدير النظام');
   });
 });
