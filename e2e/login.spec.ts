@@ -18,6 +18,33 @@ async function colorOf(locator: ReturnType<Page['getByText']>): Promise<string> 
 }
 
 /** A port of 127.0.0.1 on which nothing listens. */
+/** The names (never the values, which are sealed) of what the page's secure store holds. */
+function rememberedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const opening = indexedDB.open('tarvello_secure_store');
+        // Not there yet: creating it here would leave the app a database without its stores.
+        opening.onupgradeneeded = () => opening.transaction?.abort();
+        opening.onerror = () => resolve([]);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const keys = db.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => resolve([]);
+        };
+      }),
+  );
+}
+
 async function deadPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -124,6 +151,9 @@ test.describe('the login screen', () => {
     await passwordField(page).fill(credentials.fahad.password);
     await loginButton(page).click();
     await expect(page.getByRole('navigation')).toBeVisible();
+    // The credentials are remembered once the sign-in's loads have succeeded, a moment after the
+    // tab area appears; a reload before that would rightly find nothing.
+    await expect.poll(() => rememberedKeys(page)).toContain('tarvello_password');
 
     await page.reload();
     await expect(userField(page)).toHaveValue('fahad');
