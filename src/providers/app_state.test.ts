@@ -457,7 +457,7 @@ describe('refreshAll', () => {
     serveData();
     await state.loadTickets();
     await vi.waitFor(() => expect(state.connected).toBe(true));
-    expect(state.connectionStatus).toBe('متصل بقاعدة db على ');
+    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على `);
   });
 
   it('checks the connection again after a failed load', async () => {

@@ -117,6 +117,9 @@ describe('DashboardView counts', () => {
     expect(miniProof('غير مقروء')).toBe('');
     expect(integrationDetail('مسار البلاغات')).toBe('');
     expect(screen.getAllByRole('status', { name: 'جاري التحميل' }).length).toBeGreaterThan(0);
+    // The drawn placeholders are hidden from screen readers; the spoken phrases say what they stand for.
+    expect(screen.getByText('البلاغات المفتوحة: جاري التحميل، من قاعدة بيانات النظام')).toBeInTheDocument();
+    expect(screen.getByText('غير مقروء: جاري التحميل')).toBeInTheDocument();
     expect(container.querySelector('[data-load-failure]')).toBeNull();
   });
 
@@ -246,6 +249,7 @@ describe('DashboardView pull-to-refresh', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(integrationDetail('مسار البلاغات')).toBe('2 بلاغ ضمن النطاق');
     expect(tileValue('البلاغات المفتوحة')).toBe('7');
+    expect(screen.getByText('البلاغات المفتوحة: 7، غير محدث، من قاعدة بيانات النظام')).toBeInTheDocument();
     expect(container.querySelector('[data-hero-card]')?.textContent).toBe(before);
 
     // One failure panel says what failed; the counters it concerns stay, marked as not current.
