@@ -168,7 +168,7 @@ test.describe('ticket actions', () => {
 
   const failures: Array<[string, (route: Route) => Promise<void>, RegExp]> = [
     ['the portal answers 500', (route) => route.fulfill({ status: 500, json: { ok: false, message: 'تعذر حفظ الإجراء' } }), /^تعذر حفظ الإجراء$/],
-    ['the network is cut', (route) => route.abort('connectionreset'), /^TypeError: /],
+    ['the network is cut', (route) => route.abort('connectionreset'), /^تعذر الاتصال بالخادم على العنوان /],
   ];
   for (const [how, fail, shown] of failures) {
     test(`when ${how}, the reason is offered again; after a success it is gone`, async ({ page, signIn, db }) => {

@@ -92,11 +92,12 @@ test.describe('failures the user sees', () => {
     await expect(page.getByText(EMPTY_LIST)).toHaveCount(0);
 
     await release();
-    // The sign-in ends on the dashboard once its loads are in.
+    // The tab chosen while signing in stays once the loads are in: the list fills in place.
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    await expect(page.locator('[data-loading]')).toHaveCount(0);
+    await page.getByRole('navigation').getByRole('button', { name: 'الرئيسية' }).click();
     await expect(tileValue(page, 'البلاغات المفتوحة')).toHaveText(/^\d+$/);
     await expect(page.locator('[data-loading]')).toHaveCount(0);
-    await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
-    await expect(page.getByRole('listitem').first()).toBeVisible();
   });
 
   test('a session deleted on the portal leads back to sign-in with the name and the message; a new sign-in works', async ({ page, signIn, credentials, dbFile }) => {
