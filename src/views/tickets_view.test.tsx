@@ -65,6 +65,7 @@ describe('TicketsView', () => {
 
   it.each([
     ['12', ['MNT-120', 'MNT-300', 'MNT-400']], // number, title and scope, anywhere in them
+    ['١٢', ['MNT-120', 'MNT-300', 'MNT-400']], // as an Arabic keyboard types it
     ['الطابعة', ['MNT-120']],
     ['المستودع', ['MNT-300']],
     ['   ', ['MNT-120', 'MNT-300', 'MNT-400', 'mnt-500', 'MNT-600']],
@@ -207,7 +208,7 @@ describe('the match rule', () => {
     ['the number is searched', { ...all, query: 'MNT-1' }, ticket({ maintenanceNo: 'MNT-1' }), true],
     ['the scope is searched', { ...all, query: 'ا' }, ticket({ maintenanceNo: 'X', title: 'Y', scope: 'إدارة' }), true],
     ['letter forms are not folded', { ...all, query: 'أ' }, ticket({ maintenanceNo: 'X', title: 'Y', scope: 'ادارة' }), false],
-    ['digits are not folded', { ...all, query: '١٢' }, ticket({ maintenanceNo: 'MNT-12' }), false],
+    ['Arabic-Indic digits read as 0–9', { ...all, query: '١٢' }, ticket({ maintenanceNo: 'MNT-12' }), true],
     ['another priority fails', { ...all, priorityFilter: 'حرجة' }, ticket({ priority: 'عالية' }), false],
     ['a longer state passes', { ...all, stateFilter: 'مغلق' }, ticket({ state: 'مغلقة' }), true],
   ])('%s', (_name, filter, subject, expected) => {

@@ -1,7 +1,8 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
+import { matchesTicketSearch, TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { screenLoads, useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
@@ -27,27 +28,21 @@ export interface TicketFilter {
   stateFilter: string;
 }
 
-/** Search, then both menus; exact containment with no folding of case or letter forms. */
+/** The menus' first items let every ticket pass. */
+function ticketSearch({ query, priorityFilter, stateFilter }: TicketFilter): TicketSearch {
+  return {
+    query,
+    priority: priorityFilter === ALL_PRIORITIES ? null : priorityFilter,
+    state: stateFilter === ALL_STATES ? null : stateFilter,
+  };
+}
+
+/** Search, then both menus; exact containment with no folding of case or letter forms, digits read alike. */
 function _matches(ticket: TicketSummary, filter: TicketFilter): boolean {
-  const { query, priorityFilter, stateFilter } = filter;
-  const found =
-    query === '' || ticket.maintenanceNo.includes(query) || ticket.title.includes(query) || ticket.scope.includes(query);
-  if (!found) return false;
-  if (priorityFilter !== ALL_PRIORITIES && !ticket.priority.includes(priorityFilter)) return false;
-  return stateFilter === ALL_STATES || ticket.state.includes(stateFilter);
+  return matchesTicketSearch(ticket, ticketSearch(filter));
 }
 
 export { _matches as matchesTicketFilter };
-
-/** Positions in `tickets` of the tickets that pass, in their order. */
-function passingPositions(tickets: readonly TicketSummary[], filter: TicketFilter): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < tickets.length; i++) {
-    const ticket = tickets[i];
-    if (ticket !== undefined && _matches(ticket, filter)) out.push(i);
-  }
-  return out;
-}
 
 /** The ticket list: one scrolling page whose header and controls scroll with the cards. */
 export function TicketsView() {
@@ -57,9 +52,12 @@ export function TicketsView() {
   const [priorityFilter, setPriorityFilter] = useState<string>(ALL_PRIORITIES);
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
 
+  // The field shows each key at once; the list follows when there is time for it.
+  const listQuery = useDeferredValue(query);
+  const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
   const passing = useMemo(
-    () => passingPositions(tickets, { query, priorityFilter, stateFilter }),
-    [tickets, query, priorityFilter, stateFilter],
+    () => index.positions(ticketSearch({ query: listQuery, priorityFilter, stateFilter })),
+    [index, listQuery, priorityFilter, stateFilter],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);

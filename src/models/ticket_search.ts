@@ -1,0 +1,93 @@
+import type { TicketSummary } from './ticket';
+
+/** What the tickets screen narrows its list by. */
+export interface TicketSearch {
+  /** Already trimmed; empty lets every ticket pass. */
+  query: string;
+  /** A text the ticket's priority must contain, or null for every priority. */
+  priority: string | null;
+  /** A text the ticket's state must contain, or null for every state. */
+  state: string | null;
+}
+
+// Arabic-Indic ٠–٩ (U+0660–0669) and Eastern Arabic-Indic ۰–۹ (U+06F0–06F9): Arabic keyboards
+// type these for the digits of a ticket number.
+const ARABIC_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/;
+const ARABIC_DIGITS = new RegExp(ARABIC_DIGIT.source, 'g');
+
+/**
+ * The text with Arabic-Indic digits written as 0–9. One character stays one character, so
+ * containment is otherwise exactly as in the original text.
+ */
+export function foldDigits(text: string): string {
+  if (!ARABIC_DIGIT.test(text)) return text;
+  return text.replace(ARABIC_DIGITS, (digit) => String.fromCharCode(48 + (digit.charCodeAt(0) & 0xf)));
+}
+
+/**
+ * Whether a ticket passes: the query is contained in its number, title or scope (tried in that
+ * order, digits folded, case kept), and its priority and state contain the chosen words.
+ */
+export function matchesTicketSearch(ticket: TicketSummary, search: TicketSearch): boolean {
+  const query = foldDigits(search.query);
+  const found =
+    query === '' ||
+    foldDigits(ticket.maintenanceNo).includes(query) ||
+    foldDigits(ticket.title).includes(query) ||
+    foldDigits(ticket.scope).includes(query);
+  return found && passesMenus(ticket, search);
+}
+
+function passesMenus(ticket: TicketSummary, search: TicketSearch): boolean {
+  if (search.priority !== null && !ticket.priority.includes(search.priority)) return false;
+  return search.state === null || ticket.state.includes(search.state);
+}
+
+/**
+ * One load of tickets, ready to be searched on every keystroke: each ticket's searched fields
+ * are folded once, and a query that only grew (it contains the previous one) narrows the
+ * previous result instead of the whole list.
+ */
+export class TicketSearchIndex {
+  readonly tickets: readonly TicketSummary[];
+  private readonly numbers: string[];
+  private readonly titles: string[];
+  private readonly scopes: string[];
+  private last: { query: string; priority: string | null; state: string | null; positions: readonly number[] } | null = null;
+
+  constructor(tickets: readonly TicketSummary[]) {
+    this.tickets = tickets;
+    this.numbers = tickets.map((ticket) => foldDigits(ticket.maintenanceNo));
+    this.titles = tickets.map((ticket) => foldDigits(ticket.title));
+    this.scopes = tickets.map((ticket) => foldDigits(ticket.scope));
+  }
+
+  /** Positions in `tickets` of the tickets that pass, in their order; the same array for the same search. */
+  positions(search: TicketSearch): readonly number[] {
+    const query = foldDigits(search.query);
+    const last = this.last;
+    const sameMenus = last !== null && last.priority === search.priority && last.state === search.state;
+    if (sameMenus && last.query === query) return last.positions;
+    // Every ticket that contains the longer query contains the shorter one too.
+    const candidates = sameMenus && query.includes(last.query) ? last.positions : null;
+    const out: number[] = [];
+    const count = candidates === null ? this.tickets.length : candidates.length;
+    for (let k = 0; k < count; k++) {
+      const i = candidates === null ? k : (candidates[k] ?? -1);
+      if (this.passes(i, query, search)) out.push(i);
+    }
+    this.last = { query, priority: search.priority, state: search.state, positions: out };
+    return out;
+  }
+
+  private passes(i: number, query: string, search: TicketSearch): boolean {
+    const ticket = this.tickets[i];
+    if (ticket === undefined) return false;
+    const found =
+      query === '' ||
+      (this.numbers[i] ?? '').includes(query) ||
+      (this.titles[i] ?? '').includes(query) ||
+      (this.scopes[i] ?? '').includes(query);
+    return found && passesMenus(ticket, search);
+  }
+}
