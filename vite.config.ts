@@ -3,10 +3,11 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pageColor as page, rootStyle } from './src/theme/root_style';
 import { contentSecurityPolicy } from './scripts/content_security_policy.js';
+import { buildOutput } from './scripts/vite_build_output.js';
 
 // `vite build --mode native` (npm run cap:sync) makes the bundle for the Capacitor shells: the
 // app is already installed there, so it gets no service worker and no web manifest.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     {
@@ -21,7 +22,11 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       disable: mode === 'native',
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // The app registers the worker itself once the page is idle (src/platform/service_worker.ts):
+      // a script in <head> would hold up the first paint.
+      injectRegister: null,
+      // Only an installer reads the manifest's icons; it fetches them when it needs them.
+      includeManifestIcons: false,
       manifest: {
         name: 'TARVELLO',
         short_name: 'TARVELLO',
@@ -45,16 +50,22 @@ export default defineConfig(({ mode }) => ({
         // The app shell only. Portal replies are never cached: with no runtime routes every
         // API call and every cross-origin request goes to the network, so offline the
         // connection line reports the failure instead of stale data.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+        // No PNG: the screens draw the SVG artwork, the PNGs are for the asset paths and the icons.
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        globIgnores: ['icons/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },
     }),
+    buildOutput(),
   ],
   base: './',
-  build: { outDir: 'dist', sourcemap: true },
+  // Whether this build has a worker for the app to register.
+  define: { 'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(command === 'build' && mode !== 'native') },
+  // Maps without a reference in the scripts; the last plugin moves them beside the build.
+  build: { outDir: 'dist', sourcemap: 'hidden' },
   // The dev server: on "localhost" like the app's built-in portal address and the portal itself,
   // so the SameSite session cookie is sent; no CORS for other pages; the portal's database folder
   // (inside the root) is never served.

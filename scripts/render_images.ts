@@ -145,6 +145,21 @@ export const targets: Target[] = [
   ),
 ];
 
+/** The SVG sources the screens draw (smaller than the PNGs and sharp at every density), kept lean. */
+export const svgCopies: Array<{ path: string; svg: string }> = [
+  { path: 'public/assets/images/tarvello-mark.svg', svg: compactSvg(mark) },
+  { path: 'public/assets/images/tarvello-wordmark.svg', svg: compactSvg(wordmark) },
+];
+
+/** The drawing without its comments and the white space between its elements. */
+export function compactSvg(svg: string): string {
+  return `${svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim()}\n`;
+}
+
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -208,6 +223,10 @@ function render(list: Target[]): void {
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, renderPng(target));
     console.log(target.path);
+  }
+  for (const copy of svgCopies) {
+    writeFileSync(join(root, copy.path), copy.svg);
+    console.log(copy.path);
   }
 }
 

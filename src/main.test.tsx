@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppUser } from './models/ticket';
 import { MemorySecureStore } from './platform/secure_store';
 import { UnavailableDeviceAuth } from './platform/device_auth';
@@ -22,6 +22,7 @@ vi.mock('./views/tickets_view', () => ({
 }));
 
 const { TarvelloApp } = await import('./main');
+const { tabArea } = await import('./views/later_parts');
 
 afterEach(cleanup);
 
@@ -38,7 +39,21 @@ function shell(tabIndex: number, loggedIn = true) {
 
 const current = () => screen.getByRole('navigation').querySelector('[aria-current]')?.textContent;
 
+describe('RootShell before the tab area has arrived', () => {
+  it('shows the bare backdrop to a signed-in user, then the tab screen once its code is in', async () => {
+    expect(tabArea.current()).toBeNull();
+    shell(0);
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'دخول', exact: true })).toBeNull();
+    expect(await screen.findByText('dashboard-screen')).toBeInTheDocument();
+    expect(current()).toBe('الرئيسية');
+  });
+});
+
 describe('RootShell', () => {
+  // Fetched while the login screen sat idle, as in the app.
+  beforeAll(() => tabArea.load());
+
   it('shows the login screen while nobody is logged in, whatever the tab', () => {
     shell(3, false);
     expect(screen.getByRole('button', { name: 'الدخول بالبصمة' })).toBeInTheDocument();

@@ -1,27 +1,25 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
 import './theme/global.css';
 import { defaultPlatformServices } from './platform/default_services';
 import { PlatformProvider, type PlatformServices } from './platform/platform_context';
 import { listenToReconnect } from './platform/network';
+import { registerServiceWorker } from './platform/service_worker';
 import { listenToSystemBack } from './platform/system_back';
 import { AppState, AppStateProvider, useAppState } from './providers/app_state';
 import { handleBackAction } from './providers/back_action';
-import { clampTab, Tab } from './providers/tab';
-import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from './theme/tokens';
-import { DashboardView } from './views/dashboard_view';
+import { clampTab } from './providers/tab';
+import { prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
-import { MoreView } from './views/more_view';
-import { TicketDetailView } from './views/ticket_detail_view';
-import { TicketsView } from './views/tickets_view';
-import { BottomNav, TarvelloScaffold } from './widgets/tarvello_widgets';
+import { TarvelloScaffold } from './widgets/frame';
 
 /** Starts the user interface on #root. */
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<TarvelloApp />);
+  // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
+  void prefetchLaterParts().then(registerServiceWorker);
 }
 
 export interface TarvelloAppProps {
@@ -48,72 +46,16 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
   );
 }
 
-function tabScreen(index: number): { key: string; screen: ReactNode } {
-  switch (index) {
-    case Tab.dashboard:
-      return { key: 'dashboard', screen: <DashboardView /> };
-    // The bar's centre item lands on the list too; one key keeps the list's search and filters across 1 and 2.
-    case Tab.tickets:
-    case Tab.centre:
-      return { key: 'tickets', screen: <TicketsView /> };
-    case Tab.detail:
-      return { key: 'detail', screen: <TicketDetailView /> };
-    default:
-      return { key: 'more', screen: <MoreView /> };
-  }
-}
-
-const noticeBottom = `calc(env(safe-area-inset-bottom) + ${sizes.noticeBottom}px)`;
-
 /** The login screen while nobody is logged in; otherwise the tab screen under the bottom bar. */
 export function RootShell() {
   const state = useAppState();
+  const area = useLaterPart(tabArea, state.user !== null);
   if (state.user === null) return <LoginView />;
 
   const index = clampTab(state.tabIndex);
-  const { key, screen } = tabScreen(index);
-  return (
-    <TarvelloScaffold>
-      <div
-        style={{
-          position: 'absolute',
-          top: 'env(safe-area-inset-top)',
-          right: 'env(safe-area-inset-right)',
-          bottom: 'env(safe-area-inset-bottom)',
-          left: 'env(safe-area-inset-left)',
-        }}
-      >
-        <div key={key} style={{ position: 'absolute', inset: 0, display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)' }}>
-          {screen}
-        </div>
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <BottomNav currentIndex={index} onTap={(tab) => state.selectTab(tab)} />
-        </div>
-        <Toaster
-          dir="rtl"
-          position="bottom-center"
-          duration={4000}
-          offset={{ bottom: noticeBottom }}
-          mobileOffset={{ bottom: noticeBottom }}
-          containerAriaLabel="التنبيهات"
-          // The library's own centring misplaces a right-to-left stack on narrow screens,
-          // so the stack is laid out here: across the tab area, at most 420 wide, centred.
-          style={{ left: space.xxl, right: space.xxl, width: 'auto', maxWidth: sizes.noticeMaxWidth, marginInline: 'auto', transform: 'none' }}
-          toastOptions={{
-            style: {
-              width: '100%',
-              fontFamily: 'inherit',
-              ...textStyle('body', 'semibold'),
-              color: textColors.primary,
-              background: css(colors.menuFill),
-              border: border(tones.fieldBorder),
-              borderRadius: radii.box,
-            },
-          }}
-        />
-      </div>
-    </TarvelloScaffold>
-  );
+  // Fetched while the login screen sat idle; only a sign-in quicker than that sees the bare backdrop.
+  if (area === null) return <TarvelloScaffold>{null}</TarvelloScaffold>;
+  return <area.TabArea index={index} />;
 }
 
 if (import.meta.env.MODE !== 'test') main();

@@ -2,11 +2,13 @@
 // when a setting the phone builds rely on has gone missing.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import config from '../capacitor.config';
-import { renderPng, targets } from '../scripts/render_images';
+import { renderPng, svgCopies, targets } from '../scripts/render_images';
+import { sourceMapsDir, TEXT_EXTENSIONS } from '../scripts/vite_build_output';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -239,15 +241,23 @@ describe('artwork', () => {
       expect(readFileSync(join(root, path)).equals(renderPng(target))).toBe(true);
     },
   );
+
+  it.each(svgCopies.map((copy) => [copy.path, copy.svg] as const))('%s is committed as copied from assets-src', (path, svg) => {
+    expect(readFileSync(join(root, path), 'utf8')).toBe(svg);
+    expect(svg).not.toMatch(/<!--|>\s+</);
+  });
 });
 
 describe('installable web build', () => {
   let out = '';
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'tarvello-web-'));
-    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+    await build({ root, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
   }, 120_000);
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(sourceMapsDir(out), { recursive: true, force: true });
+  });
 
   it('emits a right-to-left Arabic manifest named TARVELLO in the dark colours', () => {
     const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
@@ -277,15 +287,42 @@ describe('installable web build', () => {
     }
   });
 
-  it('registers its service worker from the page', () => {
-    expect(readFileSync(join(out, 'index.html'), 'utf8')).toMatch(/registerSW\.js|serviceWorker\.register/);
+  it('registers its service worker from the app, with no script of its own in the page', () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const scripts = Array.from(html.matchAll(/<script\b[^>]*>/g), ([tag]) => tag);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/type="module"[^>]*src="\.\/assets\/index-[\w-]+\.js"/);
+    const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
+    expect(readFileSync(join(out, entry), 'utf8')).toMatch(/serviceWorker\.register\(["`]\.\/sw\.js["`]/);
+  });
+
+  it('keeps the source maps beside the build, not in it', () => {
+    const files = readdirSync(out, { recursive: true, encoding: 'utf8' });
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    const maps = readdirSync(sourceMapsDir(out), { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.map'));
+    const scripts = files.filter((file) => file.endsWith('.js'));
+    expect(maps.sort()).toEqual(scripts.map((file) => `${file}.map`).sort());
+    for (const script of scripts) expect(readFileSync(join(out, script), 'utf8')).not.toMatch(/sourceMappingURL/);
+  });
+
+  it('writes a brotli and a gzip copy of every text file that compresses', () => {
+    const files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((file) => TEXT_EXTENSIONS.has(extname(file)));
+    expect(files.length).toBeGreaterThan(5);
+    for (const file of files) {
+      const bytes = readFileSync(join(out, file));
+      if (bytes.length < 1000) continue;
+      expect(brotliDecompressSync(readFileSync(join(out, `${file}.br`))).equals(bytes), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(out, `${file}.gz`))).equals(bytes), file).toBe(true);
+    }
   });
 
   it('precaches the app shell only and routes nothing but navigations, never /api/', () => {
     const sw = readFileSync(join(out, 'sw.js'), 'utf8');
     const urls = Array.from(sw.matchAll(/"?url"?\s*:\s*"([^"]+)"/g), ([, url = '']) => url);
-    expect(urls).toEqual(expect.arrayContaining(['index.html', 'assets/images/tarvello-mark.png']));
-    for (const url of urls) expect(url).toMatch(/\.(js|css|html|png|svg|woff2|webmanifest)$/);
+    expect(urls).toEqual(expect.arrayContaining(['index.html', 'assets/images/tarvello-mark.svg']));
+    for (const url of urls) expect(url).toMatch(/\.(js|css|html|svg|woff2|webmanifest)$/);
+    // the icons are the installer's business, the PNG artwork the asset paths'
+    expect(urls.filter((url) => url.startsWith('icons/') || url.endsWith('.png'))).toEqual([]);
     // the one route: navigations fall back to the shell, except the portal's API
     expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
     expect(sw).toMatch(/NavigationRoute\([^)]*createHandlerBoundToURL\("index\.html"\)\s*,\s*\{\s*denylist:\s*\[\/\\\/api\\\/\/\]/);

@@ -38,7 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         mode: 'production',
         logLevel: 'warn',
         // The bundle's size is the app's business, not a test failure.
-        build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
+        build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
       });
     } finally {
       restore('VITE_TARVELLO_HOST', saved.host);

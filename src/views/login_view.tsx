@@ -2,9 +2,13 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
 import { useAppState } from '../providers/app_state';
 import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, sizes, space, spinners, textColors, textStyle, tones } from '../theme/tokens';
-import { checkMarkImage, Spinner, TarvelloScaffold, TextField } from '../widgets/tarvello_widgets';
-import { AddressSheet } from './address_sheet';
+// Straight from their files: the kit's index would bring every widget into the first load.
+import { checkMarkImage } from '../widgets/check_mark';
+import { TarvelloScaffold } from '../widgets/frame';
 import { IsolatedText } from '../widgets/isolated_text';
+import { Spinner } from '../widgets/spinner';
+import { TextField } from '../widgets/text_field';
+import { addressSheet, useLaterPart } from './later_parts';
 
 /** The sign-in screen shown while nobody is logged in; its form and flows are `AppState.signIn`'s. */
 export function LoginView() {
@@ -13,6 +17,8 @@ export function LoginView() {
 
   const [obscurePassword, setObscurePassword] = useState(true);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Not part of the first load: prefetched while the screen is idle, or fetched at the first tap.
+  const sheet = useLaterPart(addressSheet, sheetOpen);
 
   // Once per showing of the screen; effects run after the first frame has been painted.
   useEffect(() => {
@@ -53,7 +59,7 @@ export function LoginView() {
         <main style={{ maxWidth: sizes.loginColumn, marginInline: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <Emblem />
           <img
-            src="assets/images/tarvello-wordmark.png"
+            src="assets/images/tarvello-wordmark.svg"
             alt="TARVELLO"
             width={sizes.wordmarkWidth}
             height={sizes.wordmarkHeight}
@@ -163,7 +169,9 @@ export function LoginView() {
         </main>
       </div>
 
-      <AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />
+      {sheet && (
+        <sheet.AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />
+      )}
     </TarvelloScaffold>
   );
 }
@@ -238,7 +246,7 @@ function Emblem() {
     <div style={{ position: 'relative', width: sizes.emblem, height: sizes.emblem, margin: `${space.xxs}px auto 0`, display: 'grid', placeItems: 'center' }}>
       <span style={{ ...ring, width: sizes.emblem, height: sizes.emblem, border: border(tones.emblemOuterRing, sizes.emblemRing) }} />
       <span style={{ ...ring, width: sizes.emblemInnerRing, height: sizes.emblemInnerRing, border: border(tones.emblemInnerRing, sizes.emblemRing) }} />
-      <img src="assets/images/tarvello-mark.png" alt="" width={sizes.mark} height={sizes.mark} style={{ position: 'relative', display: 'block' }} />
+      <img src="assets/images/tarvello-mark.svg" alt="" fetchPriority="high" width={sizes.mark} height={sizes.mark} style={{ position: 'relative', display: 'block' }} />
     </div>
   );
 }

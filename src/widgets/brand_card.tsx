@@ -3,7 +3,7 @@ import { colors, css, space, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { endColumn } from './page_layout';
 
-const MARK = 'assets/images/tarvello-mark.png';
+const MARK = 'assets/images/tarvello-mark.svg';
 
 export interface BrandCardProps {
   /** Side of the brand mark. */

@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { Toaster } from 'sonner';
+import { useAppState } from '../providers/app_state';
+import { Tab } from '../providers/tab';
+import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
+import { BottomNav, TarvelloScaffold } from '../widgets/tarvello_widgets';
+import { DashboardView } from './dashboard_view';
+import { MoreView } from './more_view';
+import { TicketDetailView } from './ticket_detail_view';
+import { TicketsView } from './tickets_view';
+
+function tabScreen(index: number): { key: string; screen: ReactNode } {
+  switch (index) {
+    case Tab.dashboard:
+      return { key: 'dashboard', screen: <DashboardView /> };
+    // The bar's centre item lands on the list too; one key keeps the list's search and filters across 1 and 2.
+    case Tab.tickets:
+    case Tab.centre:
+      return { key: 'tickets', screen: <TicketsView /> };
+    case Tab.detail:
+      return { key: 'detail', screen: <TicketDetailView /> };
+    default:
+      return { key: 'more', screen: <MoreView /> };
+  }
+}
+
+const noticeBottom = `calc(env(safe-area-inset-bottom) + ${sizes.noticeBottom}px)`;
+
+/** The tab screen of `index` (already clamped) under the bottom bar, with the notices above it. */
+export function TabArea({ index }: { index: number }) {
+  const state = useAppState();
+  const { key, screen } = tabScreen(index);
+  return (
+    <TarvelloScaffold>
+      <div
+        style={{
+          position: 'absolute',
+          top: 'env(safe-area-inset-top)',
+          right: 'env(safe-area-inset-right)',
+          bottom: 'env(safe-area-inset-bottom)',
+          left: 'env(safe-area-inset-left)',
+        }}
+      >
+        <div key={key} style={{ position: 'absolute', inset: 0, display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)' }}>
+          {screen}
+        </div>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <BottomNav currentIndex={index} onTap={(tab) => state.selectTab(tab)} />
+        </div>
+        <Toaster
+          dir="rtl"
+          position="bottom-center"
+          duration={4000}
+          offset={{ bottom: noticeBottom }}
+          mobileOffset={{ bottom: noticeBottom }}
+          containerAriaLabel="التنبيهات"
+          // The library's own centring misplaces a right-to-left stack on narrow screens,
+          // so the stack is laid out here: across the tab area, at most 420 wide, centred.
+          style={{ left: space.xxl, right: space.xxl, width: 'auto', maxWidth: sizes.noticeMaxWidth, marginInline: 'auto', transform: 'none' }}
+          toastOptions={{
+            style: {
+              width: '100%',
+              fontFamily: 'inherit',
+              ...textStyle('body', 'semibold'),
+              color: textColors.primary,
+              background: css(colors.menuFill),
+              border: border(tones.fieldBorder),
+              borderRadius: radii.box,
+            },
+          }}
+        />
+      </div>
+    </TarvelloScaffold>
+  );
+}
+
