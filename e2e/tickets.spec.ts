@@ -173,6 +173,23 @@ test.describe('the tickets screens', () => {
     expect(actions()).toBe(before);
   });
 
+  test('an Arabic keyboard\'s digits find the numbers, and a quick burst of keys loses none', async ({ page, signIn, db }) => {
+    const handle = db();
+    const [sample = ''] = expectedNumbers(handle, '', null, null).slice(7, 8);
+    const tail = sample.slice(-7); // e.g. 26-0057
+    const arabic = (digits: string, zero: number) => digits.replace(/[0-9]/g, (d) => String.fromCharCode(zero + Number(d)));
+    await signIn(page);
+    await openList(page);
+    const search = page.getByRole('textbox', { name: HINT });
+    for (const typed of [arabic(tail, 0x0660), arabic(tail, 0x06f0)]) {
+      await search.fill('');
+      await search.pressSequentially(typed);
+      await expect(search).toHaveValue(typed);
+      await expect.poll(() => shownNumbers(page)).toEqual(expectedNumbers(handle, tail, null, null));
+    }
+    expect(await shownNumbers(page)).toContain(sample);
+  });
+
   test('the detail tab without a chosen ticket asks for one', async ({ page, signIn }) => {
     await signIn(page);
     await page.getByRole('navigation').getByRole('button', { name: 'التفاصيل' }).click();

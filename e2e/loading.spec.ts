@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { harnessState } from './support/harness';
+import { startStaticServer, type ServedFile } from './support/static_server';
+import { expect, test } from './support/fixtures';
+
+const build = () => join(harnessState().tempDir, 'app');
+
+/** The scripts and styles that index.html itself asks for: the first load. */
+function firstLoad(): string[] {
+  const html = readFileSync(join(build(), 'index.html'), 'utf8');
+  return Array.from(html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/([^"]+\.(?:js|css))"/g), ([, path = '']) => path);
+}
+
+/** Every script request of the page from now on; `blocked` ones fail as a cut network would. */
+async function watchScripts(page: Page, blocked: (path: string) => boolean) {
+  const asked: string[] = [];
+  await page.route(/\.js$/, async (route) => {
+    const path = new URL(route.request().url()).pathname.slice(1);
+    asked.push(path);
+    if (blocked(path)) await route.abort('internetdisconnected');
+    else await route.continue();
+  });
+  return asked;
+}
+
+test.describe('the first load', () => {
+  test('holds everything the login screen needs: it checks the portal and takes input with no other script', async ({ page }) => {
+    const first = firstLoad();
+    expect(first.filter((path) => path.endsWith('.js'))).toHaveLength(1);
+    const asked = await watchScripts(page, (path) => !first.includes(path));
+    await page.goto('/');
+    await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+    await page.getByPlaceholder('اسم المستخدم').fill('fahad');
+    await page.getByRole('button', { name: 'إظهار كلمة المرور' }).click();
+    await expect(page.getByPlaceholder('كلمة المرور')).toHaveAttribute('type', 'text');
+    // The rest is asked for once the screen is idle, and only then.
+    await expect.poll(() => asked.filter((path) => !first.includes(path)).length).toBeGreaterThan(0);
+    await expect(page.getByRole('img', { name: 'TARVELLO' })).toBeVisible();
+  });
+
+  test('is followed while the login screen is idle by the tab area and the sheet, so neither waits for the network', async ({ page, credentials }) => {
+    const first = firstLoad();
+    let cut = false;
+    const asked = await watchScripts(page, () => cut);
+    await page.goto('/');
+    await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+    await expect.poll(() => asked.filter((path) => /tab_area-/.test(path)).length).toBe(1);
+    await expect.poll(() => asked.filter((path) => /address_sheet-/.test(path)).length).toBe(1);
+    await page.waitForLoadState('networkidle');
+    cut = true;
+    const before = asked.length;
+
+    await page.getByRole('button', { name: 'الإعدادات' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toBeHidden();
+
+    await page.getByPlaceholder('كلمة المرور').fill(credentials.admin.password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    await page.getByRole('combobox', { name: 'الأولوية' }).click();
+    await expect(page.getByRole('option', { name: 'حرجة' })).toBeVisible();
+    expect(asked.slice(before)).toEqual([]);
+    expect(first.every((path) => asked.includes(path) || path.endsWith('.css'))).toBe(true);
+  });
+
+  test('arrives compressed, hashed files cacheable for a year, and draws the logo from its preloaded SVG', async ({ page }) => {
+    const replies = new Map<string, Record<string, string>>();
+    page.on('response', (response) => replies.set(new URL(response.url()).pathname.slice(1), response.headers()));
+    await page.goto('/');
+    await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+    for (const path of firstLoad()) {
+      const headers = replies.get(path);
+      expect(headers?.['content-encoding'], path).toMatch(/^(br|gzip)$/);
+      expect(headers?.['cache-control'], path).toBe('public, max-age=31536000, immutable');
+      expect(headers?.['vary'], path).toBe('Accept-Encoding');
+    }
+    expect(replies.get('')?.['cache-control']).toBe('no-cache');
+
+    await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute('href', './assets/images/tarvello-mark.svg');
+    const logo = page.locator('img[src$="tarvello-mark.svg"]');
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(replies.get('assets/images/tarvello-mark.svg')?.['content-type']).toBe('image/svg+xml');
+    // The PNG stays at its asset path for whoever links to it.
+    const png = await page.request.get('assets/images/tarvello-mark.png');
+    expect(png.status()).toBe(200);
+    expect(png.headers()['content-type']).toBe('image/png');
+  });
+});
+
+test.describe('the first visit with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('downloads no asset twice and leaves the icons to an installer', async ({ page }) => {
+    const served: ServedFile[] = [];
+    // A server of its own, to count what goes out; the portal does not know its origin, which
+    // only costs the connection line.
+    const server = await startStaticServer(build(), { onServed: (file) => served.push(file) });
+    try {
+      await page.goto(`${server.origin}/`);
+      await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const sw = readFileSync(join(build(), 'sw.js'), 'utf8');
+      const precached = Array.from(sw.matchAll(/url:"([^"]+)"/g), ([, url = '']) => url);
+      expect(precached.length).toBeGreaterThan(5);
+      await expect.poll(() => precached.filter((url) => !served.some((file) => file.path === url)), { timeout: 15_000 }).toEqual([]);
+
+      const downloads = new Map<string, number>();
+      for (const file of served) if (file.status === 200) downloads.set(file.path, (downloads.get(file.path) ?? 0) + 1);
+      const twice = [...downloads].filter(([, count]) => count > 1).map(([path]) => path);
+      // The page came as "/", the worker keeps it as "index.html": one document of about a kilobyte.
+      expect(twice).toEqual(['index.html']);
+      expect([...downloads.keys()].filter((path) => path.startsWith('icons/') || path.endsWith('.png'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
