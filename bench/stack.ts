@@ -3,16 +3,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startPortal, type Portal } from '../portal/server';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 import { REPO_ROOT } from '../portal/settings';
 import { startStaticServer } from '../e2e/support/static_server';
+import { buildOutput } from '../scripts/vite_build_output';
 
 export interface Stack {
   portal: Portal;
   appUrl: string;
+  /** The built app's folder. */
+  appDir: string;
   close(): Promise<void>;
 }
 
@@ -35,13 +39,14 @@ export async function startStack(options: { tickets: number; minify?: boolean })
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192, minify: options.minify ?? true },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192, minify: options.minify ?? true },
   });
   const app = await startStaticServer(outDir, { host: '127.0.0.1', port: 0 });
   portal.allowOrigin(app.origin);
   return {
     portal,
     appUrl: `${app.origin}/`,
+    appDir: outDir,
     close: async () => {
       await app.close();
       await portal.close();
@@ -67,4 +72,34 @@ export async function signedInPage(browser: Browser, appUrl: string, context?: B
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
   await page.getByRole('navigation').waitFor();
   return page;
+}
+
+export interface Hello {
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** The baseline: bench/hello (React 19 + react-dom rendering one heading), built by the same Vite and served alike. */
+export async function startHello(): Promise<Hello> {
+  const work = mkdtempSync(join(tmpdir(), 'tarvello-hello-'));
+  const outDir = join(work, 'hello');
+  await build({
+    root: join(REPO_ROOT, 'bench', 'hello'),
+    configFile: false,
+    base: './',
+    mode: 'production',
+    logLevel: 'error',
+    plugins: [react(), buildOutput()],
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await startStaticServer(outDir, { host: '127.0.0.1', port: 0 });
+  return {
+    url: `${server.origin}/`,
+    dir: outDir,
+    close: async () => {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }

@@ -44,7 +44,7 @@ describe('RootShell before the tab area has arrived', () => {
     expect(tabArea.current()).toBeNull();
     shell(0);
     expect(screen.queryByRole('navigation')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'دخول', exact: true })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'دخول' })).toBeNull();
     expect(await screen.findByText('dashboard-screen')).toBeInTheDocument();
     expect(current()).toBe('الرئيسية');
   });
