@@ -1,14 +1,25 @@
-// npm run bench: the ticket list against the demo portal with 10,000 extra tickets, in Chromium.
-// Prints how fast the list paints after the tickets reply, how fast each search keystroke
-// repaints, and how many elements the page holds. It reports; it never fails on the figures.
-import type { Page } from '@playwright/test';
-import { launchChromium, signedInPage, startStack } from './stack';
+// npm run bench: the app's production build against the demo portal with 10,000 extra tickets,
+// beside a React 19 "hello" page built by the same Vite in the same run, in Chromium. Every
+// figure is measured RUNS times and printed as min / median / max with its ratio to a baseline.
+// It reports; it never fails on the figures.
+import { execFileSync } from 'node:child_process';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { DEFAULT_PASSWORDS } from '../portal/seed_data';
+import { firstContentfulPaint, firstLoadBytes, heapAfterGc, throttle, watchScript } from './page_probe';
+import { launchChromium, startHello, startStack, type Stack } from './stack';
 
+const RUNS = 5;
 const EXTRA_TICKETS = 10_000;
-const TARGET_P95_MS = 16;
-const TARGET_ELEMENTS = 3000;
+const ISOLATED_KEYS = 200;
+const SLOW_CPU = 4;
+const LIGHTHOUSE_RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 1);
 
-// Typed one key at a time: narrowing, widening and clearing the search.
+const SIGN_IN = 'button[aria-label="دخول"]';
+const TAB_BAR = 'nav';
+const HELLO_READY = '[data-ready]';
+const SEARCH = 'بحث برقم البلاغ أو العنوان';
+
+// Isolated keys, one at a time: narrowing, widening and clearing the search.
 const KEYS = [
   ...'MT-2025-01'.split(''),
   ...Array<string>(10).fill('Backspace'),
@@ -17,52 +28,74 @@ const KEYS = [
   ...'129'.split(''),
   ...Array<string>(3).fill('Backspace'),
 ];
+// Bursts of ten keys as a quick typist sends them; each ends on a key that changes the list.
+const BURSTS = ['MT-2025-01', 'MT-2026-00', '2025-00999', 'MT-2025-10', 'T-2025-005'];
+const BURST_GAP_MS = 12;
 
-declare global {
-  interface Window {
-    __bench: { latencies: number[]; scripts: number[]; listPaintedAt: number | null; watchForCard(text: string): void };
-  }
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface Figure {
+  name: string;
+  unit: 'ms' | 'kB' | 'MB' | '' | 'score';
+  values: number[];
+  /** The baseline's median and what it is. */
+  baseline?: { value: number; label: string };
 }
 
-// In the page, as plain script text (the bundler's helpers do not exist there): after each
-// input event, the time to the frame after the one that shows it; and the same for the first
-// card that shows a given text.
-const INSTRUMENT = `
-(() => {
-  function afterNextPaint(done) {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
-      channel.port2.postMessage(null);
-    });
-  }
-  window.__bench = {
-    latencies: [],
-    scripts: [],
-    listPaintedAt: null,
-    watchForCard(text) {
-      const watch = new MutationObserver(() => {
-        const cards = document.querySelectorAll('[data-ticket-card]');
-        if (![...cards].some((card) => (card.textContent || '').includes(text))) return;
-        watch.disconnect();
-        afterNextPaint((at) => (window.__bench.listPaintedAt = at));
-      });
-      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
-    },
-  };
-  document.addEventListener('input', (event) => {
-    const start = event.timeStamp;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => window.__bench.scripts.push(performance.now() - start);
-    channel.port2.postMessage(null);
-    afterNextPaint((at) => window.__bench.latencies.push(at - start));
-  }, true);
-})();
-`;
+const figures: Figure[] = [];
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : (sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN);
+};
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+}
+function record(figure: Figure): void {
+  figures.push(figure);
+  const f = (v: number) => (Number.isFinite(v) ? v.toFixed(figure.unit === 'ms' ? 1 : figure.unit === '' ? 0 : 1) : '—');
+  const ratio = figure.baseline ? `  ×${(median(figure.values) / figure.baseline.value).toFixed(2)} of ${figure.baseline.label} (${f(figure.baseline.value)})` : '';
+  const spread = figure.values.length > 1 ? `${f(Math.min(...figure.values))} / ${f(median(figure.values))} / ${f(Math.max(...figure.values))}` : f(figure.values[0] ?? NaN);
+  console.log(`  ${figure.name.padEnd(54)} ${spread.padStart(22)} ${figure.unit.padEnd(5)}${ratio}`);
+}
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
+async function newPage(browser: Browser, watch: string[], cpu = 1): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'block' });
+  await context.addInitScript({ content: watchScript(watch) });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, cpu);
+  return { context, page, cdp };
+}
+
+const shownAt = (page: Page, selector: string) =>
+  page.waitForFunction((s) => window.__bench.shown[s], selector, { timeout: 120_000 }).then((h) => h.jsonValue() as Promise<number>);
+
+/** FCP, ready and (for the app) sign-in → tab bar painted, over RUNS fresh loads at `cpu`. */
+async function startup(browser: Browser, stack: Stack, helloUrl: string, cpu: number) {
+  const hello = { fcp: [] as number[], ready: [] as number[] };
+  const app = { fcp: [] as number[], ready: [] as number[], signIn: [] as number[] };
+  for (let run = 0; run < RUNS; run++) {
+    {
+      const { context, page } = await newPage(browser, [HELLO_READY], cpu);
+      await page.goto(helloUrl);
+      hello.ready.push(await shownAt(page, HELLO_READY));
+      hello.fcp.push(await firstContentfulPaint(page));
+      await context.close();
+    }
+    const { context, page } = await newPage(browser, [SIGN_IN, TAB_BAR], cpu);
+    await page.goto(stack.appUrl);
+    app.ready.push(await shownAt(page, SIGN_IN));
+    app.fcp.push(await firstContentfulPaint(page));
+    // As a user would: the login screen sits while the rest is fetched, then the form is sent.
+    await page.waitForLoadState('networkidle');
+    await page.getByPlaceholder('كلمة المرور').fill(DEFAULT_PASSWORDS.admin);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    const bar = await shownAt(page, TAB_BAR);
+    app.signIn.push(bar - (await page.evaluate(() => window.__bench.clickAt)));
+    await context.close();
+  }
+  return { hello, app };
 }
 
 /** Drags the dashboard down from its top, as a finger would, to start a reload of every data set. */
@@ -73,32 +106,34 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 
-async function elementCount(page: Page): Promise<number> {
-  return page.evaluate(() => document.getElementsByTagName('*').length);
-}
-
-const stack = await startStack({ tickets: EXTRA_TICKETS });
-// Frames are drawn as soon as there is something new, not at the display's next beat, so a
-// keystroke's figure is the work it causes and not the wait for the beat.
-const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
-try {
-  const total = (stack.portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
-
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'block' });
-  await context.addInitScript({ content: INSTRUMENT });
-  // The login ends when all four of its loads are in; only then may the tab change stick.
+/** A signed-in page on the list, all four sign-in loads done. */
+async function signedIn(browser: Browser, stack: Stack, tickets?: (reply: unknown) => unknown) {
+  const opened = await newPage(browser, []);
+  const { context, page } = opened;
+  if (tickets) {
+    await context.route(/[?&]action=tickets\b/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: tickets(await response.json()) });
+    });
+  }
   const loads = ['dashboard', 'tickets', 'notifications', 'app_downloads'].map((action) =>
     context.waitForEvent('response', { predicate: (r) => r.url().endsWith(`action=${action}`), timeout: 120_000 }),
   );
-  const page = await signedInPage(browser, stack.appUrl, context);
+  await page.goto(stack.appUrl);
+  await page.getByPlaceholder('كلمة المرور').fill(DEFAULT_PASSWORDS.admin);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
   for (const load of loads) await (await load).finished();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(300);
+  return opened;
+}
 
-  // A reload that brings a changed first ticket; its reply is held until the list is on screen,
-  // so the time from its arrival to the painted list is measured alone.
-  const marker = `بلاغ القياس ${Date.now()}`;
+/** Reload held until the list is on screen; the time from the reply's last byte to the painted list. */
+async function replyToList(stack: Stack, page: Page, context: BrowserContext, run: number): Promise<number> {
+  await tab(page, 'الرئيسية');
+  await page.getByRole('heading').first().waitFor();
+  const marker = `بلاغ القياس ${run} ${Date.now()}`;
   stack.portal.db
     .prepare('UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1)')
     .run(marker);
@@ -106,66 +141,229 @@ try {
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = () => {};
   const requested = new Promise<void>((resolve) => (asked = resolve));
-  await context.route(/[?&]action=tickets\b/, async (route) => {
+  const handler = async (route: import('@playwright/test').Route) => {
     asked();
     await held;
     await route.continue();
-  });
+  };
+  await context.route(/[?&]action=tickets\b/, handler);
   await pullToRefresh(page);
   await requested;
-  await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
+  await tab(page, 'متابعة');
   await page.getByRole('listitem').first().waitFor();
-  await page.evaluate(() => performance.clearResourceTimings());
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    window.__bench.listPaintedAt = null;
+  });
   await page.evaluate((text) => window.__bench.watchForCard(text), marker);
   release();
   await page.waitForFunction(() => window.__bench.listPaintedAt !== null, null, { timeout: 120_000 });
-  const paint = await page.evaluate(() => {
+  const { replyEnd, paintedAt } = await page.evaluate(() => {
     const reply = performance
       .getEntriesByType('resource')
       .filter((entry) => /[?&]action=tickets\b/.test(entry.name))
       .at(-1) as PerformanceResourceTiming | undefined;
     return { replyEnd: reply?.responseEnd ?? NaN, paintedAt: window.__bench.listPaintedAt ?? NaN };
   });
-  const shown = await page.getByRole('listitem').count();
-  const elementsTop = await elementCount(page);
+  await context.unroute(/[?&]action=tickets\b/, handler);
+  return paintedAt - replyEnd;
+}
 
-  const search = page.getByLabel('بحث برقم البلاغ أو العنوان');
+/** UTF-8 decoding and JSON.parse of the tickets reply alone, in the same page. */
+async function decodeAndParse(page: Page, ticketsUrl: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const bytes = await (await fetch(url, { credentials: 'include' })).arrayBuffer();
+    const start = performance.now();
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { tickets: unknown[] };
+    const spent = performance.now() - start;
+    if (!Array.isArray(parsed.tickets)) throw new Error('no tickets');
+    return spent;
+  }, ticketsUrl);
+}
+
+async function quiet(page: Page, ms: number): Promise<void> {
+  let last = '';
+  for (let same = 0; same < ms / 50; ) {
+    const now = await page.evaluate(() => `${window.__bench.lastListPaint}/${window.__bench.latencies.length}`);
+    same = now === last ? same + 1 : 0;
+    last = now;
+    await sleep(50);
+  }
+}
+
+/** Keystroke → next paint for ISOLATED_KEYS keys, one at a time: the p95. */
+async function isolatedKeys(page: Page): Promise<number> {
+  const search = page.getByLabel(SEARCH);
+  await search.fill('');
   await search.focus();
-  await page.evaluate(() => {
-    window.__bench.latencies = [];
-    window.__bench.scripts = [];
-  });
-  for (const key of KEYS) {
+  await quiet(page, 300);
+  await page.evaluate(() => (window.__bench.latencies = []));
+  for (let i = 0; i < ISOLATED_KEYS; i++) {
+    const key = KEYS[i % KEYS.length] ?? 'a';
     const before = await page.evaluate(() => window.__bench.latencies.length);
     if (key.length === 1) await page.keyboard.insertText(key);
     else await page.keyboard.press(key);
     await page.waitForFunction((n) => window.__bench.latencies.length > n, before);
-    await page.waitForTimeout(100); // about a quick typist's pace; follow-up frames settle meanwhile
+    await sleep(40); // about a quick typist's pace; follow-up frames settle meanwhile
   }
-  const inOrder = await page.evaluate(() => window.__bench.latencies);
-  const scripts = await page.evaluate(() => window.__bench.scripts);
-  // BENCH_VERBOSE=1: each key with its figure and, after the slash, the time to the end of its handlers.
-  if (process.env['BENCH_VERBOSE']) console.log(KEYS.map((key, i) => `${key}:${inOrder[i]?.toFixed(1)}/${scripts[i]?.toFixed(1)}`).join(' '));
-  const latencies = [...inOrder].sort((a, b) => a - b);
+  return percentile(await page.evaluate(() => window.__bench.latencies), 95);
+}
 
+/** One burst of ten keys: the longest wait of a key for its handler, and the last key → final list painted. */
+async function burst(page: Page, text: string): Promise<{ delay: number; final: number }> {
+  const search = page.getByLabel(SEARCH);
+  await search.fill('');
+  await search.focus();
+  await quiet(page, 300);
+  await page.evaluate(() => {
+    window.__bench.delays = [];
+    window.__bench.lastListPaint = 0;
+    window.__bench.lastInputPaint = 0;
+  });
+  const sent: Promise<void>[] = [];
+  for (const key of text) {
+    sent.push(page.keyboard.press(key));
+    await sleep(BURST_GAP_MS);
+  }
+  await Promise.all(sent);
+  await quiet(page, 400);
+  if ((await search.inputValue()) !== text) throw new Error(`burst typed ${await search.inputValue()} for ${text}`);
+  return page.evaluate(() => {
+    const b = window.__bench;
+    return { delay: Math.max(0, ...b.delays), final: Math.max(b.lastListPaint, b.lastInputPaint) - b.lastKeyAt };
+  });
+}
+
+async function bursts(page: Page, cdp: CDPSession, cpu: number) {
+  await throttle(cdp, cpu);
+  const delays: number[] = [];
+  const finals: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const result = await burst(page, BURSTS[run % BURSTS.length] ?? 'MT-2025-01');
+    delays.push(result.delay);
+    finals.push(result.final);
+  }
+  await throttle(cdp, 1);
+  return { delays, finals };
+}
+
+function lighthouse(url: string): number[] {
+  const scores: number[] = [];
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+    try {
+      const out = execFileSync(
+        'npx',
+        ['-y', 'lighthouse@12.2.3', url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet',
+          `--chrome-flags=--headless=new --no-first-run --disable-background-networking${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`],
+        { env: { ...process.env, CHROME_PATH: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' }, maxBuffer: 64 << 20, timeout: 180_000 },
+      );
+      const report = JSON.parse(out.toString()) as { categories: { performance: { score: number } } };
+      scores.push(Math.round(report.categories.performance.score * 100));
+    } catch (error) {
+      console.log(`  (lighthouse did not run: ${String(error).split('\n')[0]})`);
+      break;
+    }
+  }
+  return scores;
+}
+
+const stack = await startStack({ tickets: EXTRA_TICKETS });
+const hello = await startHello();
+// Frames are drawn as soon as there is something new, not at the display's next beat, so a
+// keystroke's figure is the work it causes and not the wait for the beat.
+const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+try {
+  const total = (stack.portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
+  const titles = (stack.portal.db.prepare('SELECT count(DISTINCT title) AS n FROM tickets').get() as { n: number }).n;
+  console.log(`Benchmark: the production build against the demo portal (${total} tickets, ${titles} distinct titles), Chromium 390x844, frames unthrottled`);
+  console.log(`  ${'figure'.padEnd(54)} ${'min / median / max'.padStart(22)}`);
+
+  const appBytes = firstLoadBytes(stack.appDir);
+  const helloBytes = firstLoadBytes(hello.dir);
+  record({ name: 'login screen first load, JS + CSS, gzip', unit: 'kB', values: [appBytes.gzip / 1024], baseline: { value: helloBytes.gzip / 1024, label: 'hello' } });
+  record({ name: 'login screen first load, JS + CSS, brotli', unit: 'kB', values: [appBytes.brotli / 1024], baseline: { value: helloBytes.brotli / 1024, label: 'hello' } });
+  record({ name: 'login screen first load, JS + CSS, uncompressed', unit: 'kB', values: [appBytes.identity / 1024], baseline: { value: helloBytes.identity / 1024, label: 'hello' } });
+
+  for (const cpu of [1, SLOW_CPU]) {
+    const { hello: h, app } = await startup(browser, stack, hello.url, cpu);
+    record({ name: `FCP at ${cpu}x CPU`, unit: 'ms', values: app.fcp, baseline: { value: median(h.fcp), label: 'hello' } });
+    record({ name: `login ready (sign-in button painted) at ${cpu}x CPU`, unit: 'ms', values: app.ready, baseline: { value: median(h.ready), label: 'hello painted' } });
+    record({ name: `sign-in click -> tab area painted at ${cpu}x CPU`, unit: 'ms', values: app.signIn });
+  }
+
+  const { context, page, cdp } = await signedIn(browser, stack);
+  let ticketsUrl = '';
+  page.on('request', (request) => {
+    if (/[?&]action=tickets\b/.test(request.url())) ticketsUrl = request.url();
+  });
+  const lists: number[] = [];
+  for (let run = 0; run < RUNS; run++) lists.push(await replyToList(stack, page, context, run));
+  const decodes: number[] = [];
+  for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(page, ticketsUrl));
+  const shown = await page.getByRole('listitem').count();
+  record({ name: `tickets reply -> list painted (${shown} cards in the DOM)`, unit: 'ms', values: lists, baseline: { value: median(decodes), label: 'decode+parse' } });
+  record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
+
+  for (const cpu of [1, SLOW_CPU]) {
+    await throttle(cdp, cpu);
+    const p95s: number[] = [];
+    for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
+    await throttle(cdp, 1);
+    record({ name: `keystroke -> paint p95, ${ISOLATED_KEYS} keys, ${cpu}x CPU`, unit: 'ms', values: p95s, baseline: { value: 16, label: 'a 60 Hz frame' } });
+  }
+
+  const small = await signedIn(browser, stack, (reply) => {
+    const body = reply as { tickets?: unknown[] };
+    return { ...body, tickets: (body.tickets ?? []).slice(0, 64) };
+  });
+  await tab(small.page, 'متابعة');
+  await small.page.getByRole('listitem').first().waitFor();
+  await small.page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
+  await page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
+  for (const cpu of [1, SLOW_CPU]) {
+    const few = await bursts(small.page, small.cdp, cpu);
+    const many = await bursts(page, cdp, cpu);
+    record({ name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`, unit: 'ms', values: many.finals, baseline: { value: median(few.finals), label: '64 tickets' } });
+    record({ name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`, unit: 'ms', values: many.delays, baseline: { value: 50, label: 'the 50 ms goal' } });
+    record({ name: `burst of 10 keys, longest input delay, 64 tickets, ${cpu}x`, unit: 'ms', values: few.delays });
+  }
+  await small.context.close();
+
+  await page.getByLabel(SEARCH).fill('');
+  await quiet(page, 300);
+  const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
+  const top = await elements();
   await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, view.scrollHeight / 2));
   await page.waitForTimeout(300);
-  const elementsMiddle = await elementCount(page);
+  record({ name: 'DOM elements, list at the top / scrolled halfway', unit: '', values: [top, await elements()] });
 
-  const median = percentile(latencies, 50);
-  const p95 = percentile(latencies, 95);
-  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  console.log(`Ticket list benchmark: ${total} tickets from the demo portal, Chromium at 390x844, frames unthrottled`);
-  console.log(`  tickets reply -> list painted        ${ms(paint.paintedAt - paint.replyEnd)}  (${shown} cards in the DOM)`);
-  console.log(
-    `  search keystroke -> paint (${latencies.length} keys)  median ${ms(median)}, p95 ${ms(p95)}, max ${ms(latencies.at(-1) ?? NaN)}` +
-      `  (target p95 < ${TARGET_P95_MS} ms: ${verdict(p95 < TARGET_P95_MS)})`,
-  );
-  console.log(
-    `  DOM elements                         ${elementsTop} at the top, ${elementsMiddle} scrolled halfway` +
-      `  (target < ${TARGET_ELEMENTS}: ${verdict(Math.max(elementsTop, elementsMiddle) < TARGET_ELEMENTS)})`,
-  );
+  await tab(page, 'الرئيسية');
+  for (let refresh = 0; refresh < 20; refresh++) {
+    const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
+    await page.getByTestId('dashboard-view').evaluate((view) => view.scrollTo(0, 0)).catch(() => {});
+    await pullToRefresh(page);
+    await (await reply).finished();
+    await page.waitForTimeout(150);
+  }
+  const appHeap = await heapAfterGc(cdp);
+  await context.close();
+  const baseline = await newPage(browser, [HELLO_READY]);
+  await baseline.page.goto(hello.url);
+  await shownAt(baseline.page, HELLO_READY);
+  const helloHeap = await heapAfterGc(baseline.cdp);
+  await baseline.context.close();
+  record({ name: 'JS heap after 20 refreshes (after GC)', unit: 'MB', values: [appHeap / 2 ** 20], baseline: { value: helloHeap / 2 ** 20, label: 'hello' } });
+
+  if (LIGHTHOUSE_RUNS > 0) {
+    const appScores = lighthouse(stack.appUrl);
+    const helloScores = lighthouse(hello.url);
+    if (appScores.length > 0 && helloScores.length > 0) {
+      record({ name: 'Lighthouse mobile performance, login screen', unit: 'score', values: appScores, baseline: { value: median(helloScores), label: 'hello' } });
+    }
+  }
+  console.log('(one figure: the same every run. Ratios compare medians.)');
 } finally {
   await browser.close();
+  await hello.close();
   await stack.close();
 }

@@ -43,17 +43,20 @@ function passesMenus(ticket: TicketSummary, search: TicketSearch): boolean {
   return search.state === null || ticket.state.includes(search.state);
 }
 
+// Results kept per load: deleting back through a typed query meets each of its results again.
+const KEPT_RESULTS = 64;
+
 /**
  * One load of tickets, ready to be searched on every keystroke: each ticket's searched fields
- * are folded once, and a query that only grew (it contains the previous one) narrows the
- * previous result instead of the whole list.
+ * are folded once, a query that only grew (it contains an earlier one) narrows that earlier
+ * result instead of the whole list, and recent results are kept for the way back.
  */
 export class TicketSearchIndex {
   readonly tickets: readonly TicketSummary[];
   private readonly numbers: string[];
   private readonly titles: string[];
   private readonly scopes: string[];
-  private last: { query: string; priority: string | null; state: string | null; positions: readonly number[] } | null = null;
+  private readonly results = new Map<string, { query: string; menus: string; positions: readonly number[] }>();
 
   constructor(tickets: readonly TicketSummary[]) {
     this.tickets = tickets;
@@ -65,18 +68,30 @@ export class TicketSearchIndex {
   /** Positions in `tickets` of the tickets that pass, in their order; the same array for the same search. */
   positions(search: TicketSearch): readonly number[] {
     const query = foldDigits(search.query);
-    const last = this.last;
-    const sameMenus = last !== null && last.priority === search.priority && last.state === search.state;
-    if (sameMenus && last.query === query) return last.positions;
-    // Every ticket that contains the longer query contains the shorter one too.
-    const candidates = sameMenus && query.includes(last.query) ? last.positions : null;
+    // JSON keeps null apart from a menu word.
+    const menus = JSON.stringify([search.priority, search.state]);
+    const key = `${menus}${query}`;
+    const kept = this.results.get(key);
+    if (kept !== undefined) {
+      this.results.delete(key);
+      this.results.set(key, kept);
+      return kept.positions;
+    }
+    // Every ticket that contains the longer query contains the shorter one too: start from the
+    // smallest kept result of a query inside this one, under the same menus.
+    let candidates: readonly number[] | null = null;
+    for (const earlier of this.results.values()) {
+      if (earlier.menus !== menus || !query.includes(earlier.query)) continue;
+      if (candidates === null || earlier.positions.length < candidates.length) candidates = earlier.positions;
+    }
     const out: number[] = [];
     const count = candidates === null ? this.tickets.length : candidates.length;
     for (let k = 0; k < count; k++) {
       const i = candidates === null ? k : (candidates[k] ?? -1);
       if (this.passes(i, query, search)) out.push(i);
     }
-    this.last = { query, priority: search.priority, state: search.state, positions: out };
+    this.results.set(key, { query, menus, positions: out });
+    if (this.results.size > KEPT_RESULTS) this.results.delete(this.results.keys().next().value ?? key);
     return out;
   }
 

@@ -1,0 +1,152 @@
+// What the benchmark runs inside the page, as plain script text (the bundler's helpers do not
+// exist there), and the few Node helpers that read it back.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    __bench: {
+      /** performance.now() of the frame after the one that first showed each watched selector. */
+      shown: Record<string, number>;
+      /** Per input event: time from the event to the frame after the one that shows it. */
+      latencies: number[];
+      /** Per keydown: time the event waited before its first handler ran. */
+      delays: number[];
+      /** event.timeStamp of the last keydown or input. */
+      lastKeyAt: number;
+      /** performance.now() of the frame after the last change inside the watched list. */
+      lastListPaint: number;
+      /** performance.now() of the frame after the last input event. */
+      lastInputPaint: number;
+      /** event.timeStamp of the last click. */
+      clickAt: number;
+      watchList(selector: string): void;
+      listPaintedAt: number | null;
+      watchForCard(text: string): void;
+    };
+  }
+}
+
+export const PROBE = `
+(() => {
+  function afterNextPaint(done) {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+  }
+  const bench = (window.__bench = {
+    shown: {},
+    latencies: [],
+    delays: [],
+    lastKeyAt: 0,
+    lastListPaint: 0,
+    lastInputPaint: 0,
+    clickAt: 0,
+    listPaintedAt: null,
+    watchList(selector) {
+      const list = document.querySelector(selector);
+      if (!list) throw new Error('no ' + selector);
+      new MutationObserver(() => afterNextPaint((at) => (bench.lastListPaint = at))).observe(list, {
+        childList: true, subtree: true, characterData: true, attributes: true,
+      });
+    },
+    watchForCard(text) {
+      const watch = new MutationObserver(() => {
+        const cards = document.querySelectorAll('[data-ticket-card]');
+        if (![...cards].some((card) => (card.textContent || '').includes(text))) return;
+        watch.disconnect();
+        afterNextPaint((at) => (bench.listPaintedAt = at));
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    },
+  });
+  // Each selector of window.__benchWatch: when it first appears, the paint after it.
+  const watched = window.__benchWatch || [];
+  const pending = new Set(watched);
+  const look = () => {
+    for (const selector of [...pending]) {
+      if (!document.querySelector(selector)) continue;
+      pending.delete(selector);
+      afterNextPaint((at) => (bench.shown[selector] = at));
+    }
+    if (pending.size === 0) observer.disconnect();
+  };
+  const observer = new MutationObserver(look);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    look();
+  });
+  document.addEventListener('keydown', (event) => {
+    bench.delays.push(performance.now() - event.timeStamp);
+    bench.lastKeyAt = event.timeStamp;
+  }, true);
+  document.addEventListener('input', (event) => {
+    const start = event.timeStamp;
+    bench.lastKeyAt = Math.max(bench.lastKeyAt, start);
+    afterNextPaint((at) => {
+      bench.latencies.push(at - start);
+      bench.lastInputPaint = at;
+    });
+  }, true);
+  document.addEventListener('click', (event) => (bench.clickAt = event.timeStamp), true);
+})();
+`;
+
+/** The script text that makes PROBE watch these selectors from the first frame on. */
+export function watchScript(selectors: string[]): string {
+  return `window.__benchWatch = ${JSON.stringify(selectors)};\n${PROBE}`;
+}
+
+export interface Transfer {
+  gzip: number;
+  brotli: number;
+  identity: number;
+}
+
+/** Bytes of the scripts and styles that index.html of a build asks for, as each copy would travel. */
+export function firstLoadBytes(dir: string): Transfer {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const files = Array.from(html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g), ([, path = '']) => path);
+  const size = (path: string) => statSync(join(dir, path)).size;
+  const copy = (path: string, suffix: string) => {
+    try {
+      return size(path + suffix);
+    } catch {
+      return size(path);
+    }
+  };
+  return {
+    identity: files.reduce((sum, path) => sum + size(path), 0),
+    gzip: files.reduce((sum, path) => sum + copy(path, '.gz'), 0),
+    brotli: files.reduce((sum, path) => sum + copy(path, '.br'), 0),
+  };
+}
+
+/** The page's live JS heap after a full collection, in bytes. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The page's first contentful paint, waiting for its entry, which may come a frame after the paint. */
+export function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          observer.disconnect();
+          done(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
