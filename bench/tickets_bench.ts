@@ -2,7 +2,8 @@
 // beside a React 19 "hello" page built by the same Vite in the same run, in Chromium. Every
 // figure is measured RUNS times and printed as min / median / max with its ratio to a baseline.
 // It reports; it never fails on the figures.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 import { firstContentfulPaint, firstLoadBytes, heapAfterGc, throttle, watchScript } from './page_probe';
@@ -247,17 +248,20 @@ async function bursts(page: Page, cdp: CDPSession, cpu: number) {
   return { delays, finals };
 }
 
-function lighthouse(url: string): number[] {
+// Asynchronous: the servers it measures live in this process and must keep answering.
+const run = promisify(execFile);
+
+async function lighthouse(url: string): Promise<number[]> {
   const scores: number[] = [];
-  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+  for (let attempt = 0; attempt < LIGHTHOUSE_RUNS; attempt++) {
     try {
-      const out = execFileSync(
+      const { stdout } = await run(
         'npx',
         ['-y', 'lighthouse@12.2.3', url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet',
           `--chrome-flags=--headless=new --no-first-run --disable-background-networking${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`],
         { env: { ...process.env, CHROME_PATH: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' }, maxBuffer: 64 << 20, timeout: 180_000 },
       );
-      const report = JSON.parse(out.toString()) as { categories: { performance: { score: number } } };
+      const report = JSON.parse(stdout) as { categories: { performance: { score: number } } };
       scores.push(Math.round(report.categories.performance.score * 100));
     } catch (error) {
       console.log(`  (lighthouse did not run: ${String(error).split('\n')[0]})`);
@@ -355,8 +359,8 @@ try {
   record({ name: 'JS heap after 20 refreshes (after GC)', unit: 'MB', values: [appHeap / 2 ** 20], baseline: { value: helloHeap / 2 ** 20, label: 'hello' } });
 
   if (LIGHTHOUSE_RUNS > 0) {
-    const appScores = lighthouse(stack.appUrl);
-    const helloScores = lighthouse(hello.url);
+    const appScores = await lighthouse(stack.appUrl);
+    const helloScores = await lighthouse(hello.url);
     if (appScores.length > 0 && helloScores.length > 0) {
       record({ name: 'Lighthouse mobile performance, login screen', unit: 'score', values: appScores, baseline: { value: median(helloScores), label: 'hello' } });
     }
