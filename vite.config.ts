@@ -65,7 +65,9 @@ export default defineConfig(({ command, mode }) => ({
   // Whether this build has a worker for the app to register.
   define: { 'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(command === 'build' && mode !== 'native') },
   // Maps without a reference in the scripts; the last plugin moves them beside the build.
-  build: { outDir: 'dist', sourcemap: 'hidden' },
+  // No modulepreload polyfill in the first load: every browser the app serves has the feature,
+  // and without it a later chunk's imports are only fetched a moment later.
+  build: { outDir: 'dist', sourcemap: 'hidden', modulePreload: { polyfill: false } },
   // The dev server: on "localhost" like the app's built-in portal address and the portal itself,
   // so the SameSite session cookie is sent; no CORS for other pages; the portal's database folder
   // (inside the root) is never served.
