@@ -344,7 +344,6 @@ try {
   await tab(page, 'الرئيسية');
   for (let refresh = 0; refresh < 20; refresh++) {
     const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
-    await page.getByTestId('dashboard-view').evaluate((view) => view.scrollTo(0, 0)).catch(() => {});
     await pullToRefresh(page);
     await (await reply).finished();
     await page.waitForTimeout(150);
