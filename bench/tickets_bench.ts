@@ -148,6 +148,8 @@ async function replyToList(stack: Stack, page: Page, context: BrowserContext, ru
     await route.continue();
   };
   await context.route(/[?&]action=tickets\b/, handler);
+  // The portal keeps a built tickets reply for 15 s, and this write goes past its invalidation.
+  await sleep(15_500);
   await pullToRefresh(page);
   await requested;
   await tab(page, 'متابعة');
