@@ -84,7 +84,7 @@ test.describe('the dashboard', () => {
     await expect(integrationDetail(page, 'مسار البلاغات')).toHaveText(`${want.tickets} بلاغ ضمن النطاق`);
     await expect(integrationDetail(page, 'الإشعارات')).toHaveText(`${want.notifications} إشعار متزامن`);
     await expect(integrationDetail(page, 'تطبيقات الجوال')).toHaveText(`${want.availableApps} ملف متاح من الخادم`);
-    await expect(integrationDetail(page, 'قاعدة البيانات')).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
+    await expect(integrationDetail(page, 'قاعدة البيانات')).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
   });
 
   test('switches to the wide layout at a width of exactly 720', async ({ page, signIn }) => {

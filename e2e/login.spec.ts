@@ -84,7 +84,7 @@ test.describe('the login screen', () => {
     await expect(connectionLine(page)).toHaveText('جاري فحص الاتصال...');
     expect(await colorOf(connectionLine(page))).toBe(orange);
     release();
-    await expect(connectionLine(page)).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
+    await expect(connectionLine(page)).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
     expect(await colorOf(connectionLine(page))).toBe(green);
   });
 

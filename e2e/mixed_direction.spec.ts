@@ -195,7 +195,7 @@ test.describe('mixed-direction portal texts in failures', () => {
 
   test('the portal’s messages show without their controls, in their own order', async ({ page }) => {
     const line = page.locator('[data-line="connection"]');
-    await expect(line).toHaveText('غير متصل بالخادم: \u2067توقف DB-01 (maintenance)\u2069');
+    await expect(line).toHaveText('غير متصل بالخادم: توقف DB-01 (maintenance)');
     await expectOrderOnScreen(line, ['DB-01', '(', 'maintenance', ')']);
     await expectOrderOnScreen(line, ['DB-01 (maintenance)', 'توقف', 'غير متصل']);
 

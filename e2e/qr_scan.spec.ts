@@ -99,7 +99,7 @@ test.describe('the portal address from a QR code', () => {
 
     await sheet(page).getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
     await expect(sheet(page)).toBeHidden();
-    await expect(connectionLine(page)).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
+    await expect(connectionLine(page)).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
 
     // The reader's WebAssembly runs under the build's content security policy.
     expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);

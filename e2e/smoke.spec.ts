@@ -23,7 +23,7 @@ test('reaches the portal from the page across origins, with credentials', async 
 
 test('starts with the harness portal as its default address and signs in there', async ({ page, signIn }) => {
   await page.goto('/');
-  await expect(page.getByText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069')).toBeVisible();
+  await expect(page.getByText('متصل بقاعدة portal.sqlite على 127.0.0.1')).toBeVisible();
   await signIn(page);
   await expect(page.getByText('عبدالرحمن الحربي')).toBeVisible();
 });

@@ -52,7 +52,7 @@ async function openApp(context: BrowserContext): Promise<Page> {
   const sheet = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
   await sheet.getByRole('textbox', { name: 'رابط النظام' }).fill(portalUrl);
   await sheet.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
-  await expect(connectionLine(page)).toHaveText('متصل بقاعدة \u2066portal.sqlite\u2069 على \u2066127.0.0.1\u2069');
+  await expect(connectionLine(page)).toHaveText('متصل بقاعدة portal.sqlite على 127.0.0.1');
   return page;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
-import { directionOf, isolated, withoutBidiControls } from './portal_text';
+import { directionOf, withoutBidiControls } from './portal_text';
 import { AppUser, DashboardSummary, TicketSummary } from './ticket';
 
 describe('withoutBidiControls', () => {
@@ -22,13 +22,6 @@ describe('withoutBidiControls', () => {
     ['joiners, which shape Arabic letters', 'لا\u200Dم\u200C'],
   ])('keeps %s', (_name, text) => {
     expect(withoutBidiControls(text)).toBe(text);
-  });
-
-  it.each<[string, string, string]>([
-    ['a Latin text, left to right', 'db\u202E.local', '\u2066db.local\u2069'],
-    ['an Arabic text, right to left', 'قاعدة\u2069', '\u2067قاعدة\u2069'],
-  ])('isolates %s, after dropping its own controls', (_name, text, shown) => {
-    expect(isolated(text)).toBe(shown);
   });
 });
 

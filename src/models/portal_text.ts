@@ -24,10 +24,15 @@ export function directionOf(text: string): 'rtl' | 'ltr' {
 }
 
 /**
- * A portal text set inside one of our sentences, isolated in its own direction so that it keeps
- * its order and does not move the punctuation and numbers around it (RLI or LRI ... PDI).
+ * A stretch of one of our lines: our own words, or a portal text that is shown isolated in its own
+ * direction so that it keeps its order and does not move the punctuation and numbers around it.
  */
-export function isolated(text: string): string {
-  const clean = withoutBidiControls(text);
-  return `${directionOf(clean) === 'rtl' ? '\u2067' : '\u2066'}${clean}\u2069`;
+export interface TextPart {
+  readonly text: string;
+  readonly portal: boolean;
+}
+
+/** The line as plain text, the parts one after the other. */
+export function joinedText(parts: readonly TextPart[]): string {
+  return parts.map((part) => part.text).join('');
 }

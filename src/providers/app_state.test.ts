@@ -50,6 +50,13 @@ afterEach(async () => {
   await portal.close();
 });
 
+/** The line as plain text, and in parts that join to it with exactly `portalWords` marked as the portal's. */
+function expectLine(state: AppState, line: string, portalWords: readonly string[]) {
+  expect(state.connectionStatus).toBe(line);
+  expect(state.connectionParts.map((part) => part.text).join('')).toBe(line);
+  expect(state.connectionParts.filter((part) => part.portal).map((part) => part.text)).toEqual(portalWords);
+}
+
 describe('a new AppState', () => {
   it('starts logged out, empty, on tab 0, checking the connection', () => {
     const fresh = new AppState({ storage: store });
@@ -59,7 +66,7 @@ describe('a new AppState', () => {
     expect([fresh.user, fresh.dashboard, fresh.selectedTicket]).toEqual([null, null, null]);
     expect([fresh.tickets, fresh.notifications, fresh.appDownloads]).toEqual([[], [], []]);
     expect([fresh.tabIndex, fresh.busy, fresh.message, fresh.initialized]).toEqual([0, false, '', false]);
-    expect(fresh.connectionStatus).toBe('جاري فحص الاتصال...');
+    expectLine(fresh, 'جاري فحص الاتصال...', []);
   });
 });
 
@@ -76,40 +83,38 @@ describe('a new AppState without arguments', () => {
   });
 });
 
-// The portal's words sit isolated in the connection line, left to right unless they hold Arabic.
-const ltr = (text: string) => `\u2066${text}\u2069`;
-const rtl = (text: string) => `\u2067${text}\u2069`;
-
 describe('checkConnection', () => {
-  it.each<[string, Reply, string]>([
-    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, `متصل بقاعدة ${ltr('tarvello_db')} على ${ltr('db.local')}`],
-    ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, `متصل بقاعدة ${ltr('tarvello_db')} على `],
-    ['a null host', { body: { database: { name: 'x', host: null } } }, `متصل بقاعدة ${ltr('x')} على `],
-    ['no database object', { body: { ok: true } }, 'متصل بقاعدة النظام على '],
-    ['a null database', { body: { database: null } }, 'متصل بقاعدة النظام على '],
-    ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, `متصل بقاعدة ${ltr('7')} على ${ltr('true')}`],
-    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, `غير متصل بالخادم: ${rtl('قاعدة البيانات متوقفة')}`],
-    ['an unintelligible reply', { status: 500, body: '<html></html>' }, `غير متصل بالخادم: ${rtl('استجابة غير مفهومة من الخادم.')}`],
-    ['texts carrying direction controls, without them', { body: { database: { name: 'portal\u202E.db', host: '\u2067127.0.0.1\u2069' } } }, `متصل بقاعدة ${ltr('portal.db')} على ${ltr('127.0.0.1')}`],
-    ['a failure message carrying them, without them', { status: 503, body: { ok: false, message: '\u202Bمتوقفة\u202C' } }, `غير متصل بالخادم: ${rtl('متوقفة')}`],
-  ])('reports %s, notifying once', async (_name, reply, line) => {
+  it.each<[string, Reply, string, string[]]>([
+    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, 'متصل بقاعدة tarvello_db على db.local', ['tarvello_db', 'db.local']],
+    ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, 'متصل بقاعدة tarvello_db على ', ['tarvello_db']],
+    ['a null host', { body: { database: { name: 'x', host: null } } }, 'متصل بقاعدة x على ', ['x']],
+    ['a host without name', { body: { database: { host: 'db.local' } } }, 'متصل بقاعدة النظام على db.local', ['db.local']],
+    ['no database object', { body: { ok: true } }, 'متصل بقاعدة النظام على ', []],
+    ['a null database', { body: { database: null } }, 'متصل بقاعدة النظام على ', []],
+    ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, 'متصل بقاعدة 7 على true', ['7', 'true']],
+    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, 'غير متصل بالخادم: قاعدة البيانات متوقفة', ['قاعدة البيانات متوقفة']],
+    ['an unintelligible reply', { status: 500, body: '<html></html>' }, 'غير متصل بالخادم: استجابة غير مفهومة من الخادم.', ['استجابة غير مفهومة من الخادم.']],
+    ['texts carrying direction controls, without them', { body: { database: { name: 'portal\u202E.db', host: '\u2067127.0.0.1\u2069' } } }, 'متصل بقاعدة portal.db على 127.0.0.1', ['portal.db', '127.0.0.1']],
+    ['a failure message carrying them, without them', { status: 503, body: { ok: false, message: '\u202Bمتوقفة\u202C' } }, 'غير متصل بالخادم: متوقفة', ['متوقفة']],
+  ])('reports %s, notifying once', async (_name, reply, line, portalWords) => {
     portal.on('status', reply);
     await state.checkConnection();
-    expect(state.connectionStatus).toBe(line);
+    expectLine(state, line, portalWords);
     expect(notified).toHaveLength(1);
   });
 
   it('reports a "database" that is neither an object nor null as a failure', async () => {
     portal.on('status', { body: { database: 'tarvello_db' } });
     await state.checkConnection();
-    expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: \u2066TypeError: /);
+    expect(state.connectionStatus).toMatch(/^غير متصل بالخادم: TypeError: /);
+    expectLine(state, state.connectionStatus, [state.connectionStatus.slice('غير متصل بالخادم: '.length)]);
   });
 
   it('reports a transport failure by its Arabic text, naming the address', async () => {
     const origin = await refusedOrigin();
     state.api.updateBaseUrl(`${origin}/tarvello`);
     await expect(state.checkConnection()).resolves.toBeUndefined();
-    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${rtl(`تعذر الاتصال بالخادم على العنوان ${origin}`)}`);
+    expectLine(state, `غير متصل بالخادم: تعذر الاتصال بالخادم على العنوان ${origin}`, [`تعذر الاتصال بالخادم على العنوان ${origin}`]);
     expect(state.connected).toBe(false);
     expect(notified).toHaveLength(1);
   });
@@ -133,8 +138,8 @@ describe('checkConnection', () => {
       return { status: 500, body: {} };
     });
     await state.checkConnection();
-    expect(lineDuringCheck).toBe(`متصل بقاعدة ${ltr('a')} على ${ltr('b')}`);
-    expect(state.connectionStatus).toBe(`غير متصل بالخادم: ${rtl('تعذر تنفيذ الطلب')}`);
+    expect(lineDuringCheck).toBe('متصل بقاعدة a على b');
+    expectLine(state, 'غير متصل بالخادم: تعذر تنفيذ الطلب', ['تعذر تنفيذ الطلب']);
   });
 });
 
@@ -151,7 +156,7 @@ describe('initialize', () => {
       await state.initialize();
       expect(state.api.baseUrl).toBe(other.baseUrl);
       expect(state.initialized).toBe(true);
-      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('saved')} على ${ltr('h2')}`);
+      expect(state.connectionStatus).toBe('متصل بقاعدة saved على h2');
       expect(portal.requests).toHaveLength(0);
       expect(notified).toHaveLength(1);
     } finally {
@@ -175,7 +180,7 @@ describe('initialize', () => {
     await state.initialize();
     expect(state.api.baseUrl).toBe(portal.baseUrl);
     expect(state.initialized).toBe(true);
-    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
   });
 
   it('without a working store (no secure context) still checks the connection and says the address is not remembered', async () => {
@@ -184,7 +189,7 @@ describe('initialize', () => {
     expect(state.initialized).toBe(false);
     expect(state.addressStoreFailed).toBe(true);
     expect(state.api.baseUrl).toBe(portal.baseUrl);
-    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
     expect(notified).toHaveLength(1);
   });
 });
@@ -200,7 +205,7 @@ describe('saveBaseUrl', () => {
     expect(state.api.baseUrl).toBe(portal.baseUrl);
     expect(store.writes).toEqual([[KEY, portal.baseUrl]]);
     expect(state.message).toBe('تم حفظ رابط النظام.');
-    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على ${ltr('h')}`);
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على h');
     expect(notified).toHaveLength(1);
     expect(notified[0]?.message).toBe('تم حفظ رابط النظام.');
   });
@@ -224,7 +229,7 @@ describe('saveBaseUrl', () => {
       expect(state.message).toBe('قبل');
       expect(state.addressStoreFailed).toBe(true);
       expect(store.values.size).toBe(0);
-      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+      expect(state.connectionStatus).toBe('متصل بقاعدة new على h2');
     } finally {
       await other.close();
     }
@@ -457,7 +462,7 @@ describe('refreshAll', () => {
     serveData();
     await state.loadTickets();
     await vi.waitFor(() => expect(state.connected).toBe(true));
-    expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('db')} على `);
+    expect(state.connectionStatus).toBe('متصل بقاعدة db على ');
   });
 
   it('checks the connection again after a failed load', async () => {
@@ -785,14 +790,14 @@ describe('the newest request wins', () => {
       await portal.arrivals(2);
 
       await state.saveBaseUrl(other.baseUrl);
-      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+      expect(state.connectionStatus).toBe('متصل بقاعدة new على h2');
       listenTo(state);
       releaseStatus();
       releaseTickets();
       await check;
       await load;
 
-      expect(state.connectionStatus).toBe(`متصل بقاعدة ${ltr('new')} على ${ltr('h2')}`);
+      expect(state.connectionStatus).toBe('متصل بقاعدة new على h2');
       expect(state.tickets).toEqual([]);
       expect(state.api.cookie).toBe('');
       expect(state.loads.tickets).toEqual({ running: false, loaded: false, error: '' });

@@ -1,6 +1,6 @@
 import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
-import { isolated } from '../models/portal_text';
+import { joinedText, withoutBidiControls, type TextPart } from '../models/portal_text';
 import {
   isJsonObject,
   textForm,
@@ -21,6 +21,18 @@ export { BASE_URL_KEY };
 
 export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
 const CHECKING = 'جاري فحص الاتصال...';
+
+// The connection line's parts: our words, and the portal's, which the screens show isolated so that a
+// Latin name or an address keeps its order inside the Arabic sentence.
+function ownWords(text: string): TextPart {
+  return { text, portal: false };
+}
+
+function portalWords(text: string): TextPart {
+  return { text: withoutBidiControls(text), portal: true };
+}
+
+const CHECKING_LINE: readonly TextPart[] = [ownWords(CHECKING)];
 
 export type AppStateListener = () => void;
 
@@ -103,7 +115,9 @@ export class AppState {
   tabIndex: number = Tab.dashboard;
   busy = false;
   message = '';
-  connectionStatus = CHECKING;
+  connectionStatus = joinedText(CHECKING_LINE);
+  /** The connection line in parts, the portal's words marked, for the screens to isolate; joined, `connectionStatus`. */
+  connectionParts: readonly TextPart[] = CHECKING_LINE;
   /** The last connection check succeeded; the line is green only then. */
   connected = false;
   initialized = false;
@@ -194,7 +208,7 @@ export class AppState {
     const ticket = this.take('status');
     const generation = this.api.addressGeneration;
     const counts = () => this.latest.status === ticket && this.api.addressGeneration === generation;
-    let line: string;
+    let line: TextPart[];
     let ok = false;
     try {
       const reply = await this.api.status();
@@ -205,19 +219,20 @@ export class AppState {
       const database = raw ?? {};
       const name = database['name'];
       const host = database['host'];
-      // The portal's words are isolated inside the sentence, so a Latin name or an address keeps its order.
-      line =
-        'متصل بقاعدة ' +
-        (name === undefined || name === null ? 'النظام' : isolated(textForm(name))) +
-        ' على ' +
-        (host === undefined || host === null ? '' : isolated(textForm(host)));
+      line = [
+        ownWords('متصل بقاعدة '),
+        name === undefined || name === null ? ownWords('النظام') : portalWords(textForm(name)),
+        ownWords(' على '),
+        ...(host === undefined || host === null ? [] : [portalWords(textForm(host))]),
+      ];
       ok = true;
     } catch (error) {
       if (error instanceof AddressChangedError) return;
-      line = 'غير متصل بالخادم: ' + isolated(errorText(error));
+      line = [ownWords('غير متصل بالخادم: '), portalWords(errorText(error))];
     }
     if (!counts()) return;
-    this.connectionStatus = line;
+    this.connectionParts = line;
+    this.connectionStatus = joinedText(line);
     this.connected = ok;
     this.notify();
   }

@@ -10,7 +10,7 @@ import { AppState, AppStateProvider } from '../providers/app_state';
 import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { DashboardView } from './dashboard_view';
-import { markLoaded } from './view_test_support';
+import { markLoaded, setConnectionLine } from './view_test_support';
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -66,22 +66,41 @@ describe('DashboardView greeting', () => {
   });
 
   it.each([
-    { connected: false, line: 'غير متصل بالخادم: انتهت مهلة الاتصال', color: 'rgb(234, 122, 22)' },
-    { connected: true, line: 'متصل بقاعدة db على h', color: 'rgb(47, 203, 115)' },
-  ])('shows the connection line as the state holds it, green only after a check that succeeded ($connected)', ({ connected, line, color }) => {
-    const state = new AppState();
-    state.connectionStatus = line;
+    {
+      connected: false,
+      parts: [{ text: 'غير متصل بالخادم: ', portal: false }, { text: 'انتهت مهلة الاتصال', portal: true }],
+      line: 'غير متصل بالخادم: انتهت مهلة الاتصال',
+      isolated: [['انتهت مهلة الاتصال', 'rtl']],
+      color: 'rgb(234, 122, 22)',
+    },
+    {
+      connected: true,
+      parts: [
+        { text: 'متصل بقاعدة ', portal: false },
+        { text: 'db', portal: true },
+        { text: ' على ', portal: false },
+        { text: 'h', portal: true },
+      ],
+      line: 'متصل بقاعدة db على h',
+      isolated: [['db', 'ltr'], ['h', 'ltr']],
+      color: 'rgb(47, 203, 115)',
+    },
+  ])('shows the connection line as the state holds it, the portal’s words isolated, green only after a check that succeeded ($connected)', ({ connected, parts, line, isolated, color }) => {
+    const state = setConnectionLine(new AppState(), parts);
     state.connected = connected;
     const { container } = show(state);
     const shown = container.querySelector('[data-connection-line]') as HTMLElement;
-    expect(shown.textContent).toBe(line);
+    const detail = document.querySelector<HTMLElement>('[data-integration-row="قاعدة البيانات"] [data-integration-detail]');
+    for (const element of [shown, detail]) {
+      expect(element?.textContent).toBe(line);
+      expect([...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir])).toEqual(isolated);
+    }
     expect(shown.style.color).toBe(color);
-    expect(integrationDetail('قاعدة البيانات')).toBe(line);
   });
 
   it('shows a text that merely begins like a connection in orange when the check failed', () => {
     const state = new AppState();
-    state.connectionStatus = 'متصل بقاعدة x على y';
+    setConnectionLine(state, [{ text: 'متصل بقاعدة x على y', portal: false }]);
     state.connected = false;
     const { container } = show(state);
     expect((container.querySelector('[data-connection-line]') as HTMLElement).style.color).toBe('rgb(234, 122, 22)');

@@ -1,5 +1,6 @@
 import { Archive, Bell, BellRing, CircleCheck, Cog, Megaphone, Menu, Server, Settings, ShieldCheck, Smartphone, TriangleAlert } from 'lucide-react';
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import type { TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, screenLoads, useAppState, type AppState, type ScreenLoads } from '../providers/app_state';
@@ -26,7 +27,7 @@ import {
   TileGrid,
   useWideLayout,
 } from '../widgets/tarvello_widgets';
-import { IsolatedText } from '../widgets/isolated_text';
+import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { counterPhrase, visuallyHidden } from '../widgets/spoken';
 
 /** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed and in its own direction. */
@@ -93,7 +94,7 @@ export function DashboardView() {
             name={user?.name ?? 'مستخدم النظام'}
             role={user?.role ?? ''}
             scope={user?.scope ?? ''}
-            connectionStatus={state.connectionStatus}
+            connectionParts={state.connectionParts}
             connected={state.connected}
             unreadCount={unreadCount(state)}
             availableApps={availableApps(state)}
@@ -132,7 +133,7 @@ interface HeroCardProps {
   name: string;
   role: string;
   scope: string;
-  connectionStatus: string;
+  connectionParts: readonly TextPart[];
   connected: boolean;
   unreadCount: number;
   availableApps: number;
@@ -152,12 +153,12 @@ function smallValue(value: ReactNode, loads: ScreenLoads, set: 'notifications' |
 }
 
 // `_HeroCard`
-function HeroCard({ name, role, scope, connectionStatus, connected, unreadCount, availableApps, loads }: HeroCardProps) {
+function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, availableApps, loads }: HeroCardProps) {
   return (
     <BrandCard
       name="hero-card"
       markSize={sizes.heroMark}
-      connectionStatus={connectionStatus}
+      connectionParts={connectionParts}
       connected={connected}
       gapAfterConnection={space.xl}
       title={
@@ -325,7 +326,7 @@ function IntegrationPanel({ appState, loads }: { appState: AppState; loads: Scre
         <IntegrationRow
           icon={<Server size={icons.row} />}
           caption="قاعدة البيانات"
-          detail={appState.connectionStatus}
+          detail={<TextParts parts={appState.connectionParts} />}
           accent={appState.connected ? colors.green : colors.orange}
         />
         <IntegrationRow

@@ -77,8 +77,9 @@ const passwordField = () => screen.getByLabelText('كلمة المرور') as HT
 const loginButton = () => screen.getByRole('button', { name: 'دخول' });
 const fingerprint = () => screen.getByRole('button', { name: 'الدخول بالبصمة' });
 const line = (name: string) => document.querySelector<HTMLElement>(`[data-line="${name}"]`);
-// The portal's words sit isolated in the line.
-const connected = 'متصل بقاعدة \u2066tarvello\u2069 على \u2066127.0.0.1\u2069';
+const connected = 'متصل بقاعدة tarvello على 127.0.0.1';
+/** The portal's words in the line, each isolated in the direction its letters give it. */
+const isolatedWords = (element: HTMLElement | null) => [...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir]);
 
 async function settle() {
   // Lets the store reads and the status request of the first showing finish.
@@ -111,10 +112,12 @@ describe('LoginView on first start', () => {
     expect(line('connection')?.style.color).toBe(css(colors.orange));
     release();
     await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
+    expect(isolatedWords(line('connection'))).toEqual([['tarvello', 'ltr'], ['127.0.0.1', 'ltr']]);
     expect(line('connection')?.style.color).toBe(css(colors.green));
     portal.statusFails = true;
     await act(() => state.checkConnection());
-    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: \u2067قاعدة البيانات متوقفة\u2069');
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
+    expect(isolatedWords(line('connection'))).toEqual([['قاعدة البيانات متوقفة', 'rtl']]);
     expect(line('connection')?.style.color).toBe(css(colors.orange));
   });
 
@@ -291,7 +294,7 @@ describe('LoginView address sheet', () => {
     portal.statusFails = true;
     release();
     await waitFor(() => expect(line('message')).toHaveTextContent('تم حفظ رابط النظام.'));
-    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: \u2067قاعدة البيانات متوقفة\u2069');
+    expect(line('connection')).toHaveTextContent('غير متصل بالخادم: قاعدة البيانات متوقفة');
     expect(state.api.normalizedBaseUrl).toBe(baseUrl);
   });
 

@@ -5,7 +5,7 @@ import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, size
 // Straight from their files: the kit's index would bring every widget into the first load.
 import { checkMarkImage } from '../widgets/check_mark';
 import { TarvelloScaffold } from '../widgets/frame';
-import { IsolatedText } from '../widgets/isolated_text';
+import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, useLaterPart } from './later_parts';
@@ -149,7 +149,7 @@ export function LoginView() {
 
           <div aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: space.sm, marginTop: space.xxxl, textAlign: 'center' }}>
             <p data-line="connection" style={{ ...line, fontSize: fontSizes.status, color: connected ? css(colors.green) : css(colors.orange) }}>
-              {state.connectionStatus}
+              <TextParts parts={state.connectionParts} />
             </p>
             {form.addressNote !== '' && (
               <p data-line="store" style={{ ...line, fontSize: fontSizes.status, color: css(colors.orange) }}>

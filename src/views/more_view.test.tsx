@@ -10,7 +10,7 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { AppState, AppStateProvider } from '../providers/app_state';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MoreView } from './more_view';
-import { markLoaded } from './view_test_support';
+import { markLoaded, setConnectionLine } from './view_test_support';
 
 /** Records every text written; the write itself settles as the test says. */
 class RecordingClipboard implements ClipboardService {
@@ -54,9 +54,12 @@ beforeEach(() => setWidth(390));
 describe('MoreView system card', () => {
   it('shows the connection line and the normalised portal address as selectable left-to-right text', () => {
     const state = newState();
-    state.connectionStatus = 'غير متصل بالخادم: رفض الاتصال';
+    setConnectionLine(state, [{ text: 'غير متصل بالخادم: ', portal: false }, { text: 'ECONNREFUSED', portal: true }]);
     const { container } = show(state);
-    expect(container.querySelector('[data-connection-line]')?.textContent).toBe('غير متصل بالخادم: رفض الاتصال');
+    const line = container.querySelector('[data-connection-line]');
+    expect(line?.textContent).toBe('غير متصل بالخادم: ECONNREFUSED');
+    expect(line?.querySelector('bdi')?.textContent).toBe('ECONNREFUSED');
+    expect(line?.querySelector('bdi')).toHaveAttribute('dir', 'ltr');
     const address = container.querySelector('[data-portal-address]') as HTMLElement;
     expect(address.textContent).toBe('http://10.0.0.5:8080/tarvello');
     expect(address).toHaveAttribute('dir', 'ltr');

@@ -133,7 +133,7 @@ function SystemCard({ appState }: { appState: AppState }) {
     <BrandCard
       name="system-card"
       markSize={sizes.systemMark}
-      connectionStatus={appState.connectionStatus}
+      connectionParts={appState.connectionParts}
       connected={appState.connected}
       gapAfterConnection={space.md}
       title={

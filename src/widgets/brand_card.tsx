@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+import type { TextPart } from '../models/portal_text';
 import { colors, css, space, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
+import { TextParts } from './isolated_text';
 import { endColumn } from './page_layout';
 
 const MARK = 'assets/images/tarvello-mark.svg';
@@ -10,7 +12,8 @@ export interface BrandCardProps {
   markSize: number;
   title: ReactNode;
   subtitle: ReactNode;
-  connectionStatus: string;
+  /** The connection line, the portal's words isolated in it. */
+  connectionParts: readonly TextPart[];
   /** The last connection check succeeded: the line is green, else orange. */
   connected: boolean;
   /** Space between the connection line and what follows it. */
@@ -21,7 +24,7 @@ export interface BrandCardProps {
 }
 
 /** The teal card at the top of the dashboard and More: mark, title, subtitle, connection line. */
-export function BrandCard({ markSize, title, subtitle, connectionStatus, connected, gapAfterConnection, name, children }: BrandCardProps) {
+export function BrandCard({ markSize, title, subtitle, connectionParts, connected, gapAfterConnection, name, children }: BrandCardProps) {
   return (
     <GlassPanel padding={space.xxl} accent={colors.teal}>
       <div {...{ [`data-${name}`]: '' }} style={endColumn}>
@@ -46,7 +49,7 @@ export function BrandCard({ markSize, title, subtitle, connectionStatus, connect
             overflowWrap: 'anywhere',
           }}
         >
-          {connectionStatus}
+          <TextParts parts={connectionParts} />
         </div>
         {children}
       </div>
