@@ -1,15 +1,14 @@
 /** @vitest-environment jsdom */
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const platform = vi.hoisted(() => ({ name: 'web' }));
+// What the native shell injects before the page's scripts; absent in a browser.
+function runOn(name: string): void {
+  vi.resetModules();
+  const shell = window as { Capacitor?: unknown };
+  shell.Capacitor = name === 'web' ? undefined : { isNativePlatform: () => true, getPlatform: () => name };
+}
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@capacitor/core')>();
-  return {
-    ...original,
-    Capacitor: { ...original.Capacitor, getPlatform: () => platform.name, isNativePlatform: () => platform.name !== 'web' },
-  };
-});
+afterEach(() => runOn('web'));
 
 describe('defaultPlatformServices', () => {
   it.each([
@@ -18,8 +17,7 @@ describe('defaultPlatformServices', () => {
     ['ios', 'WebQrScanner', false],
     ['android', 'NativeQrScanner', true],
   ])('on %s scans with %s', async (name, scanner, behind) => {
-    platform.name = name;
-    vi.resetModules();
+    runOn(name);
     const { defaultPlatformServices } = await import('./default_services');
     const services = defaultPlatformServices();
     const loaded = await services.qrScanner?.();
@@ -29,14 +27,37 @@ describe('defaultPlatformServices', () => {
     expect(await services.qrScanner?.()).toBe(loaded);
   });
 
-  it.each([
-    ['web', 'WebDeviceAuth'],
-    ['android', 'NativeDeviceAuth'],
-    ['ios', 'NativeDeviceAuth'],
-  ])('on %s authenticates the device owner with %s', async (name, auth) => {
-    platform.name = name;
-    vi.resetModules();
+  it('in the browser authenticates the device owner with WebDeviceAuth', async () => {
+    runOn('web');
     const { defaultPlatformServices } = await import('./default_services');
-    expect(defaultPlatformServices().deviceAuth.constructor.name).toBe(auth);
+    expect(defaultPlatformServices().deviceAuth.constructor.name).toBe('WebDeviceAuth');
+  });
+
+  it.each(['android', 'ios'])('on %s hands the password to the Keychain / Keystore as typed, through the native plugins', async (name) => {
+    runOn(name);
+    const loadedNative = vi.fn();
+    vi.doMock('./native_services', async (importOriginal) => {
+      loadedNative();
+      return importOriginal();
+    });
+    const { defaultPlatformServices } = await import('./default_services');
+    const { deviceAuth } = defaultPlatformServices();
+    // Nothing of the plugins is loaded before the first use.
+    expect(loadedNative).not.toHaveBeenCalled();
+    // The prompt-guarded native form keeps the secret as it is; the browser's form seals it or refuses.
+    expect(await deviceAuth.seal('كلمة-سر')).toBe('كلمة-سر');
+    expect(loadedNative).toHaveBeenCalledTimes(1);
+    vi.doUnmock('./native_services');
+  });
+});
+
+describe('defaultTransport', () => {
+  it.each([
+    ['web', 'FetchTransport'],
+    ['android', 'Object'],
+  ])('on %s sends with %s', async (name, kind) => {
+    runOn(name);
+    const { defaultTransport } = await import('./default_transport');
+    expect(defaultTransport().constructor.name).toBe(kind);
   });
 });

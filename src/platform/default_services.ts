@@ -1,11 +1,11 @@
-import { Capacitor } from '@capacitor/core';
-import { NativeClipboard } from './clipboard_native';
+import type { ClipboardService } from './clipboard';
 import { WebClipboard } from './clipboard_web';
-import { NativeDeviceAuth } from './device_auth_native';
+import type { DeviceAuth } from './device_auth';
 import { WebDeviceAuth } from './device_auth_web';
+import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
 import type { PlatformServices } from './platform_context';
 import type { QrScanner } from './qr_scanner';
-import { NativeSecureStore } from './secure_store_native';
+import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
 
 let services: PlatformServices | null = null;
@@ -17,7 +17,7 @@ let scanner: Promise<QrScanner> | undefined;
  */
 function loadQrScanner(): Promise<QrScanner> {
   const loading =
-    Capacitor.getPlatform() === 'android'
+    platformName() === 'android'
       ? import('./qr_scanner_native').then((module) => new module.NativeQrScanner())
       : import('./qr_scanner_web').then((module) => new module.WebQrScanner());
   // A failed load (offline, say) is tried again at the next press.
@@ -27,17 +27,34 @@ function loadQrScanner(): Promise<QrScanner> {
   });
 }
 
+/** The plugins' services, loaded at their first use so that the first screen waits for none of them. */
+function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' | 'clipboard'> {
+  const plugins = loadOnce(() => import('./native_services'));
+  const secureStore = loadOnce(() => plugins().then((module) => new module.NativeSecureStore()));
+  const deviceAuth = loadOnce(() => plugins().then((module) => new module.NativeDeviceAuth()));
+  const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
+  return {
+    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
+    deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol']),
+    clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
+  };
+}
+
 /** The one set of device services of this run, picked for the platform the app runs on. */
 export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
-  const native = Capacitor.isNativePlatform();
-  const secureStore = native ? new NativeSecureStore() : new WebSecureStore();
+  const qrScanner = () => (scanner ??= loadQrScanner());
+  if (isNativePlatform()) {
+    services = { ...nativeServices(), qrScanner };
+    return services;
+  }
+  const secureStore = new WebSecureStore();
   services = {
     secureStore,
     // In the browser the password is kept only sealed by the WebAuthn authenticator.
-    deviceAuth: native ? new NativeDeviceAuth() : new WebDeviceAuth({ store: secureStore }),
-    clipboard: native ? new NativeClipboard() : new WebClipboard(),
-    qrScanner: () => (scanner ??= loadQrScanner()),
+    deviceAuth: new WebDeviceAuth({ store: secureStore }),
+    clipboard: new WebClipboard(),
+    qrScanner,
   };
   return services;
 }

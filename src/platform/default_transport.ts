@@ -1,9 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import type { HttpTransport } from './http_transport';
 import { FetchTransport } from './http_transport_fetch';
-import { NativeHttpTransport } from './http_transport_native';
+import { isNativePlatform, loadOnce } from './native_shell';
 
-/** The platform's transport: native HTTP on a device, fetch everywhere else. */
+/** The platform's transport: native HTTP on a device (loaded at the first request), fetch everywhere else. */
 export function defaultTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchTransport();
+  if (!isNativePlatform()) return new FetchTransport();
+  const native = loadOnce(() => import('./http_transport_native').then((module) => new module.NativeHttpTransport()));
+  return { send: async (request) => (await native()).send(request) };
 }
