@@ -27,10 +27,20 @@ describe('defaultPlatformServices', () => {
     expect(await services.qrScanner?.()).toBe(loaded);
   });
 
-  it('in the browser authenticates the device owner with WebDeviceAuth', async () => {
+  it('in the browser keeps no password in clear: without a WebAuthn authenticator nothing is sealed', async () => {
     runOn('web');
+    const loadedWeb = vi.fn();
+    vi.doMock('./device_auth_web', async (importOriginal) => {
+      loadedWeb();
+      return importOriginal();
+    });
     const { defaultPlatformServices } = await import('./default_services');
-    expect(defaultPlatformServices().deviceAuth.constructor.name).toBe('WebDeviceAuth');
+    const { deviceAuth } = defaultPlatformServices();
+    expect(loadedWeb).not.toHaveBeenCalled();
+    expect(await deviceAuth.canCheckBiometrics()).toBe(false);
+    expect(await deviceAuth.seal('كلمة-سر')).toBeNull();
+    expect(loadedWeb).toHaveBeenCalledTimes(1);
+    vi.doUnmock('./device_auth_web');
   });
 
   it.each(['android', 'ios'])('on %s hands the password to the Keychain / Keystore as typed, through the native plugins', async (name) => {

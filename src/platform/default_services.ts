@@ -1,12 +1,13 @@
 import type { ClipboardService } from './clipboard';
 import { WebClipboard } from './clipboard_web';
 import type { DeviceAuth } from './device_auth';
-import { WebDeviceAuth } from './device_auth_web';
 import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
 import type { PlatformServices } from './platform_context';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
+
+const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
 
 let services: PlatformServices | null = null;
 let scanner: Promise<QrScanner> | undefined;
@@ -35,7 +36,7 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
   return {
     secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
-    deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol']),
+    deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
     clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
   };
 }
@@ -51,8 +52,12 @@ export function defaultPlatformServices(): PlatformServices {
   const secureStore = new WebSecureStore();
   services = {
     secureStore,
-    // In the browser the password is kept only sealed by the WebAuthn authenticator.
-    deviceAuth: new WebDeviceAuth({ store: secureStore }),
+    // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
+    // waits for the first question about the device, after the login screen's first paint.
+    deviceAuth: deferredMethods<DeviceAuth>(
+      loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore }))),
+      DEVICE_AUTH_METHODS,
+    ),
     clipboard: new WebClipboard(),
     qrScanner,
   };

@@ -1,3 +1,9 @@
+/**
+ * Secure-store key of the browser's enrolment (`WebDeviceAuth`): the WebAuthn credential and the
+ * sealing key pair. Here rather than beside its user, which loads only when first asked.
+ */
+export const deviceKeyStoreKey = 'tarvello_device_key';
+
 /** Options of the device-owner authentication prompt. */
 export interface DeviceAuthPromptOptions {
   /** Offer no PIN, pattern or password instead of the biometric. */

@@ -1,8 +1,7 @@
-import type { DeviceAuth, DeviceAuthPromptOptions } from './device_auth';
+import { deviceKeyStoreKey, type DeviceAuth, type DeviceAuthPromptOptions } from './device_auth';
 import type { SecureStore } from './secure_store';
 
-/** Secure-store key of this browser's enrolment: the WebAuthn credential and the sealing key pair. */
-export const deviceKeyStoreKey = 'tarvello_device_key';
+export { deviceKeyStoreKey };
 
 /** What the page offers of WebAuthn; tests hand in a software authenticator. */
 export interface WebAuthnPlatform {

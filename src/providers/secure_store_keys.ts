@@ -11,4 +11,4 @@ export const USERNAME_KEY = 'tarvello_username';
  */
 export const PASSWORD_KEY = 'tarvello_password';
 /** The browser's WebAuthn enrolment: the credential and the wrapped sealing key (`WebDeviceAuth`). */
-export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth_web';
+export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth';
