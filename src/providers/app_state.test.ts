@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
-import { WebDeviceAuth } from '../platform/device_auth_web';
 import { WebSecureStore } from '../platform/secure_store_web';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
@@ -74,9 +73,10 @@ describe('a new AppState without arguments', () => {
   it('takes the web store, no biometrics and fetch in Node, with the sign-in form at its start', async () => {
     const fresh = new AppState();
     expect(fresh.storage).toBeInstanceOf(WebSecureStore);
-    // The browser's WebAuthn device authentication, which Node, without WebAuthn, finds unavailable.
-    expect(fresh.deviceAuth).toBeInstanceOf(WebDeviceAuth);
+    // The browser's WebAuthn device authentication (loaded at its first call), which Node, without
+    // WebAuthn, finds unavailable; unlike a phone's, it never keeps the password as typed.
     expect([await fresh.deviceAuth.canCheckBiometrics(), await fresh.deviceAuth.isDeviceSupported()]).toEqual([false, false]);
+    expect(await fresh.deviceAuth.seal('كلمة-سر')).toBeNull();
     expect(fresh.api.client).toBeInstanceOf(FetchTransport);
     expect(fresh.portalAddress).toBe('http://localhost:8080/tarvello');
     expect([fresh.signIn.username, fresh.signIn.password, fresh.signIn.rememberMe]).toEqual(['admin', '', true]);
