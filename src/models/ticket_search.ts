@@ -43,26 +43,35 @@ function passesMenus(ticket: TicketSummary, search: TicketSearch): boolean {
   return search.state === null || ticket.state.includes(search.state);
 }
 
+interface FoldedFields {
+  numbers: string[];
+  titles: string[];
+  scopes: string[];
+}
+
 // Results kept per load: deleting back through a typed query meets each of its results again.
 const KEPT_RESULTS = 64;
 
 /**
  * One load of tickets, ready to be searched on every keystroke: each ticket's searched fields
- * are folded once, a query that only grew (it contains an earlier one) narrows that earlier
+ * are folded once, at the first query that needs them (not before the list's first paint), a query that only grew (it contains an earlier one) narrows that earlier
  * result instead of the whole list, and recent results are kept for the way back.
  */
 export class TicketSearchIndex {
   readonly tickets: readonly TicketSummary[];
-  private readonly numbers: string[];
-  private readonly titles: string[];
-  private readonly scopes: string[];
+  private folded: FoldedFields | null = null;
   private readonly results = new Map<string, { query: string; menus: string; positions: readonly number[] }>();
 
   constructor(tickets: readonly TicketSummary[]) {
     this.tickets = tickets;
-    this.numbers = tickets.map((ticket) => foldDigits(ticket.maintenanceNo));
-    this.titles = tickets.map((ticket) => foldDigits(ticket.title));
-    this.scopes = tickets.map((ticket) => foldDigits(ticket.scope));
+  }
+
+  private fields(): FoldedFields {
+    return (this.folded ??= {
+      numbers: this.tickets.map((ticket) => foldDigits(ticket.maintenanceNo)),
+      titles: this.tickets.map((ticket) => foldDigits(ticket.title)),
+      scopes: this.tickets.map((ticket) => foldDigits(ticket.scope)),
+    });
   }
 
   /** Positions in `tickets` of the tickets that pass, in their order; the same array for the same search. */
@@ -84,25 +93,24 @@ export class TicketSearchIndex {
       if (earlier.menus !== menus || !query.includes(earlier.query)) continue;
       if (candidates === null || earlier.positions.length < candidates.length) candidates = earlier.positions;
     }
+    const fields = query === '' ? null : this.fields();
     const out: number[] = [];
     const count = candidates === null ? this.tickets.length : candidates.length;
     for (let k = 0; k < count; k++) {
       const i = candidates === null ? k : (candidates[k] ?? -1);
-      if (this.passes(i, query, search)) out.push(i);
+      if (this.passes(i, query, search, fields)) out.push(i);
     }
     this.results.set(key, { query, menus, positions: out });
     if (this.results.size > KEPT_RESULTS) this.results.delete(this.results.keys().next().value ?? key);
     return out;
   }
 
-  private passes(i: number, query: string, search: TicketSearch): boolean {
+  private passes(i: number, query: string, search: TicketSearch, fields: FoldedFields | null): boolean {
     const ticket = this.tickets[i];
     if (ticket === undefined) return false;
-    const found =
-      query === '' ||
-      (this.numbers[i] ?? '').includes(query) ||
-      (this.titles[i] ?? '').includes(query) ||
-      (this.scopes[i] ?? '').includes(query);
+    if (fields === null) return passesMenus(ticket, search);
+    const { numbers, titles, scopes } = fields;
+    const found = (numbers[i] ?? '').includes(query) || (titles[i] ?? '').includes(query) || (scopes[i] ?? '').includes(query);
     return found && passesMenus(ticket, search);
   }
 }
