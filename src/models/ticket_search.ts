@@ -66,6 +66,11 @@ export class TicketSearchIndex {
     this.tickets = tickets;
   }
 
+  /** Folds the searched fields now, ahead of the first query; for idle time after the first paint. */
+  prepare(): void {
+    this.fields();
+  }
+
   private fields(): FoldedFields {
     return (this.folded ??= {
       numbers: this.tickets.map((ticket) => foldDigits(ticket.maintenanceNo)),

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
@@ -37,6 +37,16 @@ function ticketSearch({ query, priorityFilter, stateFilter }: TicketFilter): Tic
   };
 }
 
+/** Runs `work` once the page is idle (soon, where it cannot tell); gives the function that calls it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 /** Search, then both menus; exact containment with no folding of case or letter forms, digits read alike. */
 function _matches(ticket: TicketSummary, filter: TicketFilter): boolean {
   return matchesTicketSearch(ticket, ticketSearch(filter));
@@ -55,6 +65,8 @@ export function TicketsView() {
   // The field shows each key at once; the list follows when there is time for it.
   const listQuery = useDeferredValue(query);
   const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
+  // The list paints first; the fields are folded while the screen sits idle, before the first key.
+  useEffect(() => whenIdle(() => index.prepare()), [index]);
   const passing = useMemo(
     () => index.positions(ticketSearch({ query: listQuery, priorityFilter, stateFilter })),
     [index, listQuery, priorityFilter, stateFilter],
