@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/global.css';
-import { defaultPlatformServices } from './platform/default_services';
+import { defaultPlatformServices, prefetchPlatformParts } from './platform/default_services';
 import { PlatformProvider, type PlatformServices } from './platform/platform_context';
 import { listenToReconnect } from './platform/network';
 import { registerServiceWorker } from './platform/service_worker';
@@ -19,7 +19,7 @@ export function main(): void {
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<TarvelloApp />);
   // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
-  void prefetchLaterParts().then(registerServiceWorker);
+  void prefetchLaterParts().then(prefetchPlatformParts).then(registerServiceWorker);
 }
 
 export interface TarvelloAppProps {

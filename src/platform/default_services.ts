@@ -10,6 +10,8 @@ import { WebSecureStore } from './secure_store_web';
 const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
 
 let services: PlatformServices | null = null;
+// What the services load at their first use; fetched ahead while the login screen sits idle.
+let laterCode: Array<() => Promise<unknown>> = [];
 let scanner: Promise<QrScanner> | undefined;
 
 /**
@@ -34,6 +36,7 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
   const secureStore = loadOnce(() => plugins().then((module) => new module.NativeSecureStore()));
   const deviceAuth = loadOnce(() => plugins().then((module) => new module.NativeDeviceAuth()));
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
+  laterCode = [secureStore, deviceAuth, clipboard];
   return {
     secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
     deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
@@ -50,16 +53,23 @@ export function defaultPlatformServices(): PlatformServices {
     return services;
   }
   const secureStore = new WebSecureStore();
+  // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
+  // comes after the login screen's first paint.
+  const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
+  laterCode = [webAuth];
   services = {
     secureStore,
-    // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
-    // waits for the first question about the device, after the login screen's first paint.
-    deviceAuth: deferredMethods<DeviceAuth>(
-      loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore }))),
-      DEVICE_AUTH_METHODS,
-    ),
+    deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),
     clipboard: new WebClipboard(),
     qrScanner,
   };
   return services;
+}
+
+/**
+ * Fetches the code the services load at their first use, so that signing in does not wait for
+ * the network; resolves when it has arrived or failed (a failed part is fetched again when used).
+ */
+export async function prefetchPlatformParts(): Promise<void> {
+  await Promise.allSettled(laterCode.map((load) => load()));
 }
