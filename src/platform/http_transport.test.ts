@@ -4,7 +4,8 @@ import { PortalFixture } from '../../test/http_fixture';
 import { defaultTransport } from './default_transport';
 import type { HttpRequest } from './http_transport';
 import { FetchTransport } from './http_transport_fetch';
-import { NativeHttpTransport } from './http_transport_native';
+import { NativeHttpTransport as NativeHttpTransportCode } from './http_transport_native';
+import { NativeHttpTransport as NativeHttpTransportNamed } from '../services/http_transport';
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -64,7 +65,12 @@ describe('FetchTransport', () => {
   });
 });
 
-describe('NativeHttpTransport', () => {
+// The portal client's module names the native transport through a stand-in that loads its code at
+// the first request; both must behave alike.
+describe.each([
+  ['NativeHttpTransport', NativeHttpTransportCode],
+  ['NativeHttpTransport as the portal client names it', NativeHttpTransportNamed],
+])('%s', (_name, NativeHttpTransport) => {
   function fakeHttp(reply: Partial<NativeResponse>) {
     const calls: HttpOptions[] = [];
     const http = {
