@@ -9,7 +9,10 @@ import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 import { firstContentfulPaint, firstLoadBytes, heapAfterGc, throttle, watchScript } from './page_probe';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
 
-const RUNS = 5;
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+// BENCH_ONLY=startup,reply,keys,bursts,dom,heap,bytes,lighthouse runs those sections alone.
+const ONLY = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean));
+const wants = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const EXTRA_TICKETS = 10_000;
 const ISOLATED_KEYS = 200;
 const SLOW_CPU = 4;
@@ -291,13 +294,15 @@ try {
   console.log(`Benchmark: the production build against the demo portal (${total} tickets, ${titles} distinct titles), Chromium 390x844, frames unthrottled`);
   console.log(`  ${'figure'.padEnd(54)} ${'min / median / max'.padStart(22)}`);
 
-  const appBytes = firstLoadBytes(stack.appDir);
-  const helloBytes = firstLoadBytes(hello.dir);
-  record({ name: 'login screen first load, JS + CSS, gzip', unit: 'kB', values: [appBytes.gzip / 1024], baseline: { value: helloBytes.gzip / 1024, label: 'hello' } });
-  record({ name: 'login screen first load, JS + CSS, brotli', unit: 'kB', values: [appBytes.brotli / 1024], baseline: { value: helloBytes.brotli / 1024, label: 'hello' } });
-  record({ name: 'login screen first load, JS + CSS, uncompressed', unit: 'kB', values: [appBytes.identity / 1024], baseline: { value: helloBytes.identity / 1024, label: 'hello' } });
+  if (wants('bytes')) {
+    const appBytes = firstLoadBytes(stack.appDir);
+    const helloBytes = firstLoadBytes(hello.dir);
+    record({ name: 'login screen first load, JS + CSS, gzip', unit: 'kB', values: [appBytes.gzip / 1024], baseline: { value: helloBytes.gzip / 1024, label: 'hello' } });
+    record({ name: 'login screen first load, JS + CSS, brotli', unit: 'kB', values: [appBytes.brotli / 1024], baseline: { value: helloBytes.brotli / 1024, label: 'hello' } });
+    record({ name: 'login screen first load, JS + CSS, uncompressed', unit: 'kB', values: [appBytes.identity / 1024], baseline: { value: helloBytes.identity / 1024, label: 'hello' } });
+  }
 
-  for (const cpu of [1, SLOW_CPU]) {
+  for (const cpu of wants('startup') ? [1, SLOW_CPU] : []) {
     const { hello: h, app } = await startup(browser, stack, hello.url, cpu);
     record({ name: `FCP at ${cpu}x CPU`, unit: 'ms', values: app.fcp, baseline: { value: median(h.fcp), label: 'hello' } });
     record({ name: `login ready (sign-in button painted) at ${cpu}x CPU`, unit: 'ms', values: app.ready, baseline: { value: median(h.ready), label: 'hello painted' } });
@@ -310,17 +315,19 @@ try {
     if (/[?&]action=tickets\b/.test(request.url())) ticketsUrl = request.url();
   });
   const lists: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const time = await replyToList(stack, page, context, run);
-    if (Number.isFinite(time)) lists.push(time);
+  if (wants('reply')) {
+    for (let run = 0; run < RUNS; run++) {
+      const time = await replyToList(stack, page, context, run);
+      if (Number.isFinite(time)) lists.push(time);
   }
   const decodes: number[] = [];
   for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(page, ticketsUrl));
   const shown = await page.getByRole('listitem').count();
   record({ name: `tickets reply -> list painted (${shown} cards in the DOM)`, unit: 'ms', values: lists, baseline: { value: median(decodes), label: 'decode+parse' } });
   record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
+  }
 
-  for (const cpu of [1, SLOW_CPU]) {
+  for (const cpu of wants('keys') ? [1, SLOW_CPU] : []) {
     await throttle(cdp, cpu);
     const p95s: number[] = [];
     for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
@@ -328,48 +335,55 @@ try {
     record({ name: `keystroke -> paint p95, ${ISOLATED_KEYS} keys, ${cpu}x CPU`, unit: 'ms', values: p95s, baseline: { value: 16, label: 'a 60 Hz frame' } });
   }
 
-  const small = await signedIn(browser, stack, (reply) => {
-    const body = reply as { tickets?: unknown[] };
-    return { ...body, tickets: (body.tickets ?? []).slice(0, 64) };
-  });
-  await tab(small.page, 'متابعة');
-  await small.page.getByRole('listitem').first().waitFor();
-  await small.page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
-  await page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
-  for (const cpu of [1, SLOW_CPU]) {
-    const few = await bursts(small.page, small.cdp, cpu);
-    const many = await bursts(page, cdp, cpu);
-    record({ name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`, unit: 'ms', values: many.finals, baseline: { value: median(few.finals), label: '64 tickets' } });
-    record({ name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`, unit: 'ms', values: many.delays, baseline: { value: 50, label: 'the 50 ms goal' } });
-    record({ name: `burst of 10 keys, longest input delay, 64 tickets, ${cpu}x`, unit: 'ms', values: few.delays });
+  if (wants('bursts')) {
+    const small = await signedIn(browser, stack, (reply) => {
+      const body = reply as { tickets?: unknown[] };
+      return { ...body, tickets: (body.tickets ?? []).slice(0, 64) };
+    });
+    await tab(small.page, 'متابعة');
+    await small.page.getByRole('listitem').first().waitFor();
+    await small.page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
+    await page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
+    for (const cpu of [1, SLOW_CPU]) {
+      const few = await bursts(small.page, small.cdp, cpu);
+      const many = await bursts(page, cdp, cpu);
+      record({ name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`, unit: 'ms', values: many.finals, baseline: { value: median(few.finals), label: '64 tickets' } });
+      record({ name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`, unit: 'ms', values: many.delays, baseline: { value: 50, label: 'the 50 ms goal' } });
+      record({ name: `burst of 10 keys, longest input delay, 64 tickets, ${cpu}x`, unit: 'ms', values: few.delays });
   }
   await small.context.close();
+  }
 
-  await page.getByLabel(SEARCH).fill('');
-  await quiet(page, 300);
-  const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
-  const top = await elements();
-  await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, view.scrollHeight / 2));
-  await page.waitForTimeout(300);
-  record({ name: 'DOM elements, list at the top / scrolled halfway', unit: '', values: [top, await elements()] });
+  if (wants('dom')) {
+    await tab(page, 'متابعة');
+    await page.getByLabel(SEARCH).fill('');
+    await quiet(page, 300);
+    const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
+    const top = await elements();
+    await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, view.scrollHeight / 2));
+    await page.waitForTimeout(300);
+    record({ name: 'DOM elements, list at the top / scrolled halfway', unit: '', values: [top, await elements()] });
+  }
 
-  await tab(page, 'الرئيسية');
-  for (let refresh = 0; refresh < 20; refresh++) {
-    const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
-    await pullToRefresh(page);
-    await (await reply).finished();
-    await page.waitForTimeout(150);
+  if (wants('heap')) {
+    await tab(page, 'الرئيسية');
+    for (let refresh = 0; refresh < 20; refresh++) {
+      const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
+      await pullToRefresh(page);
+      await (await reply).finished();
+      await page.waitForTimeout(150);
   }
   const appHeap = await heapAfterGc(cdp);
-  await context.close();
   const baseline = await newPage(browser, [HELLO_READY]);
   await baseline.page.goto(hello.url);
   await shownAt(baseline.page, HELLO_READY);
   const helloHeap = await heapAfterGc(baseline.cdp);
   await baseline.context.close();
   record({ name: 'JS heap after 20 refreshes (after GC)', unit: 'MB', values: [appHeap / 2 ** 20], baseline: { value: helloHeap / 2 ** 20, label: 'hello' } });
+  }
+  await context.close();
 
-  if (LIGHTHOUSE_RUNS > 0) {
+  if (LIGHTHOUSE_RUNS > 0 && wants('lighthouse')) {
     const appScores = await lighthouse(stack.appUrl);
     const helloScores = await lighthouse(hello.url);
     if (appScores.length > 0 && helloScores.length > 0) {
