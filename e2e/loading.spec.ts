@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { harnessState } from './support/harness';
@@ -108,18 +110,60 @@ test.describe('the first visit with the service worker', () => {
         await navigator.serviceWorker.ready;
       });
       const sw = readFileSync(join(build(), 'sw.js'), 'utf8');
-      const precached = Array.from(sw.matchAll(/url:"([^"]+)"/g), ([, url = '']) => url);
+      const precached = Array.from(sw.matchAll(/"url":"([^"]+)"/g), ([, url = '']) => url);
+      expect(precached).toContain('index.html');
       expect(precached.length).toBeGreaterThan(5);
       await expect.poll(() => precached.filter((url) => !served.some((file) => file.path === url)), { timeout: 15_000 }).toEqual([]);
 
       const downloads = new Map<string, number>();
       for (const file of served) if (file.status === 200) downloads.set(file.path, (downloads.get(file.path) ?? 0) + 1);
       const twice = [...downloads].filter(([, count]) => count > 1).map(([path]) => path);
-      // The page came as "/", the worker keeps it as "index.html": one document of about a kilobyte.
-      expect(twice).toEqual(['index.html']);
+      // The worker keeps the page the browser already holds: asking for it again gets a 304.
+      expect(twice).toEqual([]);
+      expect(served.filter((file) => file.path === 'index.html').map((file) => file.status)).toEqual([200, 304]);
       expect([...downloads.keys()].filter((path) => path.startsWith('icons/') || path.endsWith('.png'))).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+
+  test('keeps the page of the newest build, which a later worker fetches again', async ({ page, context }) => {
+    const root = mkdtempSync(join(tmpdir(), 'tarvello-sw-'));
+    cpSync(build(), root, { recursive: true });
+    const server = await startStaticServer(root);
+    try {
+      await page.goto(`${server.origin}/`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+      // A new build whose page alone changed: its worker differs only by the page's hashes.
+      const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+      const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+      const before = readFileSync(join(root, 'index.html'), 'utf8');
+      const after = before.replace('</head>', '<meta name="tarvello-build" content="2" /></head>');
+      const worker = readFileSync(join(root, 'sw.js'), 'utf8');
+      expect(worker).toContain(sha256(before));
+      for (const stale of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(root, stale), { force: true });
+      writeFileSync(join(root, 'index.html'), after);
+      expect(worker).toContain(md5(before));
+      writeFileSync(join(root, 'sw.js'), worker.replace(sha256(before), sha256(after)).replace(md5(before), md5(after)));
+
+      const replaced = page.evaluate(() => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true })));
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await replaced;
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();
+      await expect(page.locator('meta[name="tarvello-build"]')).toHaveAttribute('content', '2');
+    } finally {
+      await context.setOffline(false);
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

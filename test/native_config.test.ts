@@ -316,15 +316,15 @@ describe('installable web build', () => {
     }
   });
 
-  it('precaches the app shell only and routes nothing but navigations, never /api/', () => {
+  it('precaches the app shell only and falls back to it for navigations, never /api/', () => {
     const sw = readFileSync(join(out, 'sw.js'), 'utf8');
     const urls = Array.from(sw.matchAll(/"?url"?\s*:\s*"([^"]+)"/g), ([, url = '']) => url);
     expect(urls).toEqual(expect.arrayContaining(['index.html', 'assets/images/tarvello-mark.svg']));
     for (const url of urls) expect(url).toMatch(/\.(js|css|html|svg|woff2|webmanifest)$/);
     // the icons are the installer's business, the PNG artwork the asset paths'
     expect(urls.filter((url) => url.startsWith('icons/') || url.endsWith('.png'))).toEqual([]);
-    // the one route: navigations fall back to the shell, except the portal's API
-    expect(sw.match(/registerRoute\(/g)).toHaveLength(1);
-    expect(sw).toMatch(/NavigationRoute\([^)]*createHandlerBoundToURL\("index\.html"\)\s*,\s*\{\s*denylist:\s*\[\/\\\/api\\\/\/\]/);
+    // navigations fall back to the shell, except the portal's API (what goes to the network
+    // offline is tested in the browser)
+    expect(sw).toMatch(/createHandlerBoundToURL\([^)]*\)\s*,\s*\{\s*denylist:\s*\[\/\\\/api\\\/\/\]/);
   });
 });
