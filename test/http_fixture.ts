@@ -1,5 +1,5 @@
 // A real HTTP server on 127.0.0.1 that plays the portal's mobile API for client tests.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface SeenRequest {
@@ -19,6 +19,24 @@ export interface Reply {
   headers?: Record<string, string | string[]>;
   /** An object is sent as JSON; a string or bytes as they are. */
   body?: unknown;
+  /**
+   * The body in pieces instead, each written on its own a little after the one before, so that the
+   * client reads them as separate chunks; then the reply ends, or (`after`) the connection is cut or
+   * left hanging without an end.
+   */
+  parts?: ReadonlyArray<string | Uint8Array>;
+  after?: 'end' | 'cut' | 'hang';
+}
+
+const PART_GAP_MS = 30;
+
+async function sendParts(res: ServerResponse, parts: ReadonlyArray<string | Uint8Array>, after: Reply['after']): Promise<void> {
+  for (const part of parts) {
+    res.write(encode(part));
+    await new Promise((resolve) => setTimeout(resolve, PART_GAP_MS));
+  }
+  if (after === 'cut') res.destroy();
+  else if (after !== 'hang') res.end();
 }
 
 export type Route = Reply | ((request: SeenRequest) => Reply | Promise<Reply>);
@@ -76,7 +94,8 @@ export class PortalFixture {
         const headers: Record<string, string | string[]> = { 'content-type': 'application/json; charset=utf-8' };
         Object.assign(headers, reply.headers);
         res.writeHead(reply.status ?? 200, headers);
-        res.end(encode(reply.body));
+        if (reply.parts) await sendParts(res, reply.parts, reply.after);
+        else res.end(encode(reply.body));
       })();
     });
     return fixture;

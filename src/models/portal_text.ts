@@ -2,6 +2,7 @@
 // them could show "MT-\u202E1000" as "MT-0001" or a file name backwards. The marks U+200E/U+200F
 // and U+061C only nudge neutral characters and stay.
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 
 // Letters of the right-to-left scripts: Hebrew, Arabic, Syriac, Thaana, NKo and the rest up to
 // Arabic Extended-A, and the Hebrew and Arabic presentation forms; not the two sets of Arabic
@@ -10,7 +11,8 @@ const RTL_LETTER = /[\u0590-\u065F\u066A-\u06EF\u06FA-\u08FF\uFB1D-\uFDFF\uFE70-
 
 /** A portal text without the controls that could reorder what it shows or what follows it. */
 export function withoutBidiControls(text: string): string {
-  return text.replace(BIDI_CONTROLS, '');
+  // Nearly every text holds none: a test allocates nothing, where a replace makes a copy.
+  return BIDI_CONTROL.test(text) ? text.replace(BIDI_CONTROLS, '') : text;
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PortalFixture } from '../../test/http_fixture';
+import { PortalFixture, type Reply } from '../../test/http_fixture';
 import { defaultTransport } from './default_transport';
 import type { HttpRequest } from './http_transport';
 import { FetchTransport } from './http_transport_fetch';
 import { NativeHttpTransport as NativeHttpTransportCode } from './http_transport_native';
 import { NativeHttpTransport as NativeHttpTransportNamed } from '../services/http_transport';
+import { TransportError } from './transport_error';
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -62,6 +63,62 @@ describe('FetchTransport', () => {
     const response = await new FetchTransport({ inBrowser: true }).send(request([['cookie', 's=1']]));
     expect(response.setCookies).toEqual([]);
     expect(portal.first().header('cookie')).toBeUndefined();
+  });
+});
+
+describe('FetchTransport reading the body as text while it arrives', () => {
+  let portal: PortalFixture;
+
+  beforeEach(async () => {
+    portal = await PortalFixture.start();
+  });
+
+  afterEach(async () => {
+    await portal.close();
+  });
+
+  const get = (transport = new FetchTransport()) =>
+    transport.send({ method: 'GET', url: `${portal.baseUrl}/api/mobile/index.php?action=tickets`, headers: [] });
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  // A long Arabic reply cut every 7 bytes, so most cuts fall inside a letter.
+  const long = JSON.stringify({ tickets: Array.from({ length: 3 }, (_, i) => ({ title: `عطل في الطابعة ${i} — الفرع الشمالي` })) });
+  const longBytes = new TextEncoder().encode(long);
+  const everySeven = Array.from({ length: Math.ceil(longBytes.length / 7) }, (_, i) => longBytes.subarray(i * 7, i * 7 + 7));
+
+  it.each<[string, Array<string | Uint8Array>, string | null]>([
+    ['whole characters in each chunk', ['{"a":"عطل', ' الشبكة"}'], '{"a":"عطل الشبكة"}'],
+    ['a two-byte letter split between chunks', [bytes(0x22, 0xd8), bytes(0xb9, 0x22)], '"ع"'],
+    ['a four-byte character split over three chunks', [bytes(0x22, 0xf0, 0x9f), bytes(0x98), bytes(0x80, 0x22)], '"😀"'],
+    ['a long Arabic reply cut inside its letters', everySeven, long],
+    ['a byte order mark split between chunks', [bytes(0xef, 0xbb), bytes(0xbf, 0x7b, 0x7d)], '{}'],
+    ['a byte that is never UTF-8 in a later chunk', ['{"a":"عطل', bytes(0xff), '"}'], null],
+    ['a letter cut off by the end of the body', ['"عطل', bytes(0xd8)], null],
+    ['a surrogate written in UTF-8', ['"', bytes(0xed, 0xa0, 0x80), '"'], null],
+    ['an overlong form across two chunks', ['"', bytes(0xc0), bytes(0xaf), '"'], null],
+    ['no body at all', [], ''],
+  ])('gives %s exactly as a whole decoding would', async (_name, parts, text) => {
+    portal.on('tickets', { parts });
+    expect(await (await get()).readText()).toBe(text);
+    // The same bytes read whole and decoded strictly in one go.
+    const whole = await (await get()).readBody();
+    let strict: string | null;
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true }).decode(whole);
+    } catch {
+      strict = null;
+    }
+    expect(strict).toBe(text);
+  });
+
+  it.each<[string, NonNullable<Reply['after']>, string]>([
+    ['cut off mid-body', 'cut', 'تعذرت قراءة رد الخادم.'],
+    ['stopping mid-body until the time limit', 'hang', 'انتهت مهلة الطلب دون رد كامل من الخادم.'],
+  ])('fails a body %s as such, even after bytes that are not UTF-8', async (_name, after, message) => {
+    portal.on('tickets', { parts: ['{"a":"عطل', bytes(0xff), '"'], after });
+    const response = await get(new FetchTransport({ timeLimitMs: 500 }));
+    const error: unknown = await response.readText().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe(message);
   });
 });
 
@@ -156,5 +213,12 @@ describe.each([
     const response = await transport.send({ method: 'GET', url: 'http://portal.test/', headers: [] });
     expect(response.status).toBe(404);
     expect(decode(await response.readBody())).toBe(text);
+    expect(await response.readText()).toBe(text);
+  });
+
+  it('reads a text from the bridge as the browser reads its bytes: a lone surrogate as U+FFFD, a leading byte order mark dropped', async () => {
+    const { transport } = fakeHttp({ data: '\uFEFF{"t":"\uD800ع"}' });
+    const response = await transport.send({ method: 'GET', url: 'http://portal.test/', headers: [] });
+    expect(await response.readText()).toBe('{"t":"\uFFFDع"}');
   });
 });

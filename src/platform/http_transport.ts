@@ -26,8 +26,23 @@ export interface HttpResponse {
   readonly status: number;
   /** Every set-cookie value of the reply, one per header line; known as soon as the head has arrived. */
   readonly setCookies: readonly string[];
-  /** The whole body, decompressed. */
+  /** The whole body, decompressed. Either this or `readText` is called, once. */
   readBody(): Promise<Uint8Array>;
+  /**
+   * The whole body as strict UTF-8 text, or null when it is not UTF-8; rejects as `readBody` does
+   * when the body cannot be read. Not UTF-8 is told only once all of the body has been read, so a
+   * reply cut short or out of time fails as such whatever its first bytes were.
+   */
+  readText(): Promise<string | null>;
+}
+
+/** Strict UTF-8 (a leading byte order mark dropped), or null when the bytes are not UTF-8. */
+export function strictUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /** Sends one request and resolves when the response head is in. */

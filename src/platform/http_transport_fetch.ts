@@ -102,6 +102,36 @@ export class FetchTransport implements HttpTransport {
           throw failed(error, 'unreadable');
         }
       },
+      readText: async () => {
+        // Decoded chunk by chunk as it arrives, so that little is left to do at the last byte.
+        const reader = response.body?.getReader();
+        const decoder = new TextDecoder('utf-8', { fatal: true });
+        const parts: string[] = [];
+        let utf8 = true;
+        try {
+          for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
+            if (!utf8) continue;
+            try {
+              parts.push(decoder.decode(chunk.value, { stream: true }));
+            } catch {
+              // The rest is still read: a failure to read it is what the reply's end says.
+              utf8 = false;
+              parts.length = 0;
+            }
+          }
+        } catch (error) {
+          throw failed(error, 'unreadable');
+        }
+        clearTimeout(timer);
+        if (!utf8) return null;
+        try {
+          // A character cut off by the end of the body.
+          parts.push(decoder.decode());
+        } catch {
+          return null;
+        }
+        return parts.join('');
+      },
     };
   }
 }

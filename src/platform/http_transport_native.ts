@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   type TransportOptions,
+  strictUtf8,
 } from './http_transport';
 import { originForDisplay, TransportError } from './transport_error';
 
@@ -63,14 +64,18 @@ export class NativeHttpTransport implements HttpTransport {
       if (name.toLowerCase() === 'set-cookie') setCookies.push(...splitCookiesString(value));
     }
     const data: unknown = response.data;
+    const readBody = async () => {
+      if (data === undefined) return new Uint8Array();
+      // With a JSON content type the native layer hands over parsed JSON instead of text.
+      return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+    };
     return {
       status: response.status,
       setCookies,
-      readBody: async () => {
-        if (data === undefined) return new Uint8Array();
-        // With a JSON content type the native layer hands over parsed JSON instead of text.
-        return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
-      },
+      readBody,
+      // Through bytes, so that the text is exactly what the browser's reading gives: a leading
+      // byte order mark dropped, a lone surrogate from the bridge read as U+FFFD.
+      readText: async () => strictUtf8(await readBody()),
     };
   }
 }

@@ -326,6 +326,11 @@ class HeldBodies implements HttpTransport {
         await this.held.get(action);
         return bytes;
       },
+      readText: async () => {
+        const text = await response.readText();
+        await this.held.get(action);
+        return text;
+      },
     };
   }
 }

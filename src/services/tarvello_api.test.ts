@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from './http_transport';
-import { defaultBaseUrl, TarvelloApi, TarvelloApiException } from './tarvello_api';
+import { AddressChangedError, defaultBaseUrl, TarvelloApi, TarvelloApiException } from './tarvello_api';
 import { TransportError } from '../platform/transport_error';
 
 const UNINTELLIGIBLE = 'استجابة غير مفهومة من الخادم.';
@@ -44,6 +44,10 @@ class SpyTransport implements HttpTransport {
       readBody: () => {
         this.onBody();
         return response.readBody();
+      },
+      readText: () => {
+        this.onBody();
+        return response.readText();
       },
     };
   }
@@ -105,6 +109,32 @@ describe('the reply envelope', () => {
     expect(error).toBeInstanceOf(TransportError);
     expect(String(error)).toBe('تعذرت قراءة رد الخادم.');
     expect(api.cookie).toBe('s=1');
+  });
+
+  it('reads a reply that arrives in pieces cut inside its letters exactly', async () => {
+    const titles = ['عطل في الطابعة — الفرع الشمالي', 'تعذر الدخول إلى البريد 😀'];
+    const body = new TextEncoder().encode(JSON.stringify({ tickets: titles.map((title) => ({ title })) }));
+    const parts = [body.subarray(0, 21), body.subarray(21, 50), body.subarray(50, 51), body.subarray(51)];
+    portal.on('tickets', { parts });
+    expect((await api.tickets()).map((ticket) => ticket.title)).toEqual(titles);
+  });
+
+  it('fails with the same Arabic "reply could not be read" when only a later piece is not UTF-8', async () => {
+    portal.on('tickets', { parts: ['{"tickets":[{"title":"عطل"}', new Uint8Array([0xd8, 0x7d]), ']}'] });
+    const error = await failure(api.tickets());
+    expect(error).toBeInstanceOf(TransportError);
+    expect(String(error)).toBe('تعذرت قراءة رد الخادم.');
+  });
+
+  it('drops a reply whose address changed while its body came in, one that is not UTF-8 too', async () => {
+    const transport = new SpyTransport();
+    const client = new TarvelloApi({ baseUrl: portal.baseUrl, transport });
+    transport.onBody = () => client.updateBaseUrl('http://other.test/tarvello');
+    for (const bad of [false, true]) {
+      portal.on('status', { parts: ['{"ok":', bad ? new Uint8Array([0xff]) : 'true', '}'] });
+      client.updateBaseUrl(portal.baseUrl);
+      expect(await failure(client.status())).toBeInstanceOf(AddressChangedError);
+    }
   });
 
   it('passes a refused connection on as an Arabic transport failure naming the address', async () => {

@@ -46,7 +46,6 @@ const TRAILING_SLASHES = /\/+$/;
 // RFC 3986 section 3.1: a reference has a scheme when it starts with one followed by ":".
 const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const UTF8 = new TextEncoder();
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const UNINTELLIGIBLE = 'استجابة غير مفهومة من الخادم.';
 const REQUEST_FAILED = 'تعذر تنفيذ الطلب';
@@ -163,14 +162,9 @@ export class TarvelloApi {
         .join('; ');
     }
 
-    const bytes = await response.readBody();
+    const text = await response.readText();
     current();
-    let text: string;
-    try {
-      text = STRICT_UTF8.decode(bytes);
-    } catch (cause) {
-      throw new TransportError('unreadable', uri.origin, { cause });
-    }
+    if (text === null) throw new TransportError('unreadable', uri.origin);
     let json: JsonValue;
     try {
       json = JSON.parse(text) as JsonValue;
