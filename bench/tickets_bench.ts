@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
+import { BarePage } from './bare_page';
 import { firstContentfulPaint, firstLoadBytes, heapAfterGc, throttle, watchScript } from './page_probe';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
 
@@ -133,10 +134,31 @@ async function signedIn(browser: Browser, stack: Stack, tickets?: (reply: unknow
   return opened;
 }
 
+/**
+ * A signed-in page on the dashboard, all four sign-in loads done, for the figures of the page's main
+ * thread after the tickets reply: a bare page (see bare_page.ts), so that DevTools' copy of the
+ * reply's body is not decoded on that thread in the middle of the measure.
+ */
+async function bareSignedIn(browser: Browser, stack: Stack): Promise<BarePage> {
+  const page = await BarePage.open(browser, { width: 390, height: 844, locale: 'ar', initScript: watchScript([]) });
+  await page.goto(stack.appUrl);
+  await page.fill('input[placeholder="كلمة المرور"]', DEFAULT_PASSWORDS.admin);
+  await page.click(`document.querySelector(${JSON.stringify(SIGN_IN)})`);
+  await page.waitFor(
+    (actions) => actions.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))),
+    ['dashboard', 'tickets', 'notifications', 'app_downloads'],
+  );
+  await sleep(300);
+  return page;
+}
+
+const bareTab = (page: BarePage, name: string) =>
+  page.click(`[...document.querySelectorAll('nav button')].find((button) => (button.textContent || '').includes(${JSON.stringify(name)}))`);
+
 /** Reload held until the list is on screen; the time from the reply's last byte to the painted list. */
-async function replyToList(stack: Stack, page: Page, context: BrowserContext, run: number): Promise<number> {
-  await tab(page, 'الرئيسية');
-  await page.getByRole('heading').first().waitFor();
+async function replyToList(stack: Stack, page: BarePage, run: number): Promise<number> {
+  await bareTab(page, 'الرئيسية');
+  await page.poll(`document.querySelector('h1, h2, h3, [role=heading]') !== null`);
   const marker = `بلاغ القياس ${run} ${Date.now()}`;
   stack.portal.db
     .prepare('UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1)')
@@ -145,29 +167,29 @@ async function replyToList(stack: Stack, page: Page, context: BrowserContext, ru
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = () => {};
   const requested = new Promise<void>((resolve) => (asked = resolve));
-  const handler = async (route: import('@playwright/test').Route) => {
+  await page.intercept('*action=tickets*', (requestId) => {
     asked();
-    await held;
-    await route.continue();
-  };
-  await context.route(/[?&]action=tickets\b/, handler);
+    void held.then(() => page.send('Fetch.continueRequest', { requestId }));
+  });
   // The portal keeps a built tickets reply for 15 s, and this write goes past its invalidation.
   await sleep(15_500);
-  await pullToRefresh(page);
+  // Drags the dashboard down from its top, as a finger would, to start a reload of every data set.
+  await page.mouse('mouseMoved', 195, 180);
+  await page.mouse('mousePressed', 195, 180);
+  for (let step = 1; step <= 12; step++) await page.mouse('mouseMoved', 195, 180 + step * 20);
+  await page.mouse('mouseReleased', 195, 420);
   await requested;
-  await tab(page, 'متابعة');
-  await page.getByRole('listitem').first().waitFor();
+  await bareTab(page, 'متابعة');
+  await page.poll(`document.querySelector('[role=listitem]') !== null`);
   await page.evaluate(() => {
     performance.clearResourceTimings();
     window.__bench.listPaintedAt = null;
   });
   await page.evaluate((text) => window.__bench.watchForCard(text), marker);
   release();
-  const painted = await page
-    .waitForFunction(() => window.__bench.listPaintedAt !== null, null, { timeout: 20_000 })
-    .then(() => true, () => false);
+  const painted = await page.poll('window.__bench.listPaintedAt !== null', 20_000).then(() => true, () => false);
+  await page.stopIntercepting();
   if (!painted) {
-    await context.unroute(/[?&]action=tickets\b/, handler);
     console.log('  (the changed first card did not show within 20 s; that run is left out)');
     return NaN;
   }
@@ -178,12 +200,11 @@ async function replyToList(stack: Stack, page: Page, context: BrowserContext, ru
       .at(-1) as PerformanceResourceTiming | undefined;
     return { replyEnd: reply?.responseEnd ?? NaN, paintedAt: window.__bench.listPaintedAt ?? NaN };
   });
-  await context.unroute(/[?&]action=tickets\b/, handler);
   return paintedAt - replyEnd;
 }
 
 /** UTF-8 decoding and JSON.parse of the tickets reply alone, in the same page. */
-async function decodeAndParse(page: Page, ticketsUrl: string): Promise<number> {
+async function decodeAndParse(page: BarePage, ticketsUrl: string): Promise<number> {
   return page.evaluate(async (url) => {
     const bytes = await (await fetch(url, { credentials: 'include' })).arrayBuffer();
     const start = performance.now();
@@ -310,21 +331,20 @@ try {
   }
 
   const { context, page, cdp } = await signedIn(browser, stack);
-  let ticketsUrl = '';
-  page.on('request', (request) => {
-    if (/[?&]action=tickets\b/.test(request.url())) ticketsUrl = request.url();
-  });
-  const lists: number[] = [];
   if (wants('reply')) {
+    const bare = await bareSignedIn(browser, stack);
+    const lists: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const time = await replyToList(stack, page, context, run);
+      const time = await replyToList(stack, bare, run);
       if (Number.isFinite(time)) lists.push(time);
-  }
-  const decodes: number[] = [];
-  for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(page, ticketsUrl));
-  const shown = await page.getByRole('listitem').count();
-  record({ name: `tickets reply -> list painted (${shown} cards in the DOM)`, unit: 'ms', values: lists, baseline: { value: median(decodes), label: 'decode+parse' } });
-  record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
+    }
+    const ticketsUrl = await bare.evaluate(() => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '');
+    const decodes: number[] = [];
+    for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(bare, ticketsUrl));
+    const shown = await bare.evaluate(() => document.querySelectorAll('[role=listitem]').length);
+    await bare.close();
+    record({ name: `tickets reply -> list painted (${shown} cards in the DOM)`, unit: 'ms', values: lists, baseline: { value: median(decodes), label: 'decode+parse' } });
+    record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
   }
 
   for (const cpu of wants('keys') ? [1, SLOW_CPU] : []) {
