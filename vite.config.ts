@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pageColor as page, rootStyle } from './src/theme/root_style';
+import { loginShell } from './src/views/login_shell';
 import { contentSecurityPolicy } from './scripts/content_security_policy.js';
 import { buildOutput } from './scripts/vite_build_output.js';
 
@@ -31,6 +32,16 @@ export default defineConfig(({ command, mode }) => {
           { tag: 'meta', attrs: { name: 'theme-color', content: page }, injectTo: 'head' },
           { tag: 'style', children: rootStyle(), injectTo: 'head' },
         ],
+      },
+      {
+        // The login screen's backdrop and brand in the page itself, painted before the script runs.
+        name: 'tarvello-login-shell',
+        transformIndexHtml: (html) => {
+          const root = '<div id="root"></div>';
+          if (!html.includes(root)) throw new Error(`index.html has no empty ${root}`);
+          const shell = loginShell();
+          return { html: html.replace(root, `<div id="root">${shell.html}</div>`), tags: [{ tag: 'style', children: shell.css, injectTo: 'head' }] };
+        },
       },
       contentSecurityPolicy(),
       VitePWA({

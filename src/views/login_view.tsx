@@ -9,6 +9,7 @@ import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, useLaterPart } from './later_parts';
+import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, loginTopRow, markImage, MARK_SRC, WORDMARK_SRC, wordmarkImage } from './login_layout';
 
 /** The sign-in screen shown while nobody is logged in; its form and flows are `AppState.signIn`'s. */
 export function LoginView() {
@@ -38,33 +39,17 @@ export function LoginView() {
 
   return (
     <TarvelloScaffold>
-      <div
-        className="tv-scroll"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          paddingTop: `calc(env(safe-area-inset-top) + ${space.sm}px)`,
-          paddingBottom: `calc(env(safe-area-inset-bottom) + ${space.loginBottom}px)`,
-          paddingLeft: `calc(env(safe-area-inset-left) + ${space.loginSide}px)`,
-          paddingRight: `calc(env(safe-area-inset-right) + ${space.loginSide}px)`,
-        }}
-      >
-        <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
+      <div className="tv-scroll" style={loginPage}>
+        <div style={loginTopRow}>
           <button type="button" className="tv-ripple" onClick={_openSettings} style={textButton}>
             <Settings aria-hidden="true" size={icons.small} />
             الإعدادات
           </button>
         </div>
 
-        <main style={{ maxWidth: sizes.loginColumn, marginInline: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <main style={loginColumn}>
           <Emblem />
-          <img
-            src="assets/images/tarvello-wordmark.svg"
-            alt="TARVELLO"
-            width={sizes.wordmarkWidth}
-            height={sizes.wordmarkHeight}
-            style={{ display: 'block', width: sizes.wordmarkWidth, maxWidth: '100%', height: 'auto', margin: `${space.xs}px auto 0` }}
-          />
+          <img src={WORDMARK_SRC} alt="TARVELLO" width={sizes.wordmarkWidth} height={sizes.wordmarkHeight} style={wordmarkImage} />
           <p style={{ margin: `${space.xl}px 0 0`, textAlign: 'center', color: textColors.primary, ...textStyle('label', 'semibold', 'prose'), whiteSpace: 'pre-line' }}>
             {'نظام حوكمة الطلبات والبلاغات\nوالدعم الفني الموحد'}
           </p>
@@ -243,22 +228,13 @@ const checkMark = checkMarkImage(colors.black);
 
 function Emblem() {
   return (
-    <div style={{ position: 'relative', width: sizes.emblem, height: sizes.emblem, margin: `${space.xxs}px auto 0`, display: 'grid', placeItems: 'center' }}>
-      <span style={{ ...ring, width: sizes.emblem, height: sizes.emblem, border: border(tones.emblemOuterRing, sizes.emblemRing) }} />
-      <span style={{ ...ring, width: sizes.emblemInnerRing, height: sizes.emblemInnerRing, border: border(tones.emblemInnerRing, sizes.emblemRing) }} />
-      <img src="assets/images/tarvello-mark.svg" alt="" fetchPriority="high" width={sizes.mark} height={sizes.mark} style={{ position: 'relative', display: 'block' }} />
+    <div style={emblemBox}>
+      <span style={emblemOuterRing} />
+      <span style={emblemInnerRing} />
+      <img src={MARK_SRC} alt="" fetchPriority="high" width={sizes.mark} height={sizes.mark} style={markImage} />
     </div>
   );
 }
-
-const ring: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  top: '50%',
-  transform: 'translate(-50%, -50%)',
-  borderRadius: radii.round,
-  pointerEvents: 'none',
-};
 
 const rule: CSSProperties = { flex: '1 1 0', height: sizes.hairline, background: tones.fieldBorder };
 

@@ -1,32 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { accentLevels, alpha, border, colors, css, glows, radii, shadows, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { accentLevels, alpha, border, colors, radii, shadows, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import { backdropGlows, glowBoxStyle, haloStyle, scaffoldContentStyle, scaffoldStyle } from './backdrop_style';
 
-// A box shadow's blur radius as a Gaussian sigma (0.57735 × radius + 0.5).
-const haloBlurSigma = glows.blur * 0.57735 + 0.5;
-const haloSpread = glows.spread;
-
-/**
- * One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70).
- * A CSS box-shadow is never painted under its own box, which would leave a dark hole in the
- * middle, so the shadow is drawn as a blurred filled circle of the spread size instead.
- */
+/** One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70). */
 // `_Glow`
 export function Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
   return (
-    <div
-      aria-hidden="true"
-      data-glow=""
-      style={{ position: 'absolute', width: size, height: size, pointerEvents: 'none', ...style }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          inset: -haloSpread,
-          borderRadius: radii.round,
-          background: color,
-          filter: `blur(${haloBlurSigma}px)`,
-        }}
-      />
+    <div aria-hidden="true" data-glow="" style={glowBoxStyle(size, style ?? {})}>
+      <div style={haloStyle(color)} />
     </div>
   );
 }
@@ -34,21 +15,11 @@ export function Glow({ color, size, style }: { color: string; size: number; styl
 /** The backdrop of every screen: gradient, two glows in fixed corners, right-to-left content. */
 export function TarvelloScaffold({ children }: { children: ReactNode }) {
   return (
-    <div
-      data-testid="tarvello-scaffold"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        // clip, not hidden: a hidden box can still be scrolled from code (focus, scrollIntoView) and shift the app.
-        overflow: 'clip',
-        background: `linear-gradient(to bottom, ${css(colors.backdropTop)}, ${css(colors.backdropMiddle)}, ${css(colors.backdropBottom)})`,
-      }}
-    >
-      {/* Absolute left/right, so the glows keep their corners under right-to-left. */}
-      <Glow color={tones.glowTeal} size={glows.teal.size} style={glows.teal.corner} />
-      <Glow color={tones.glowBlue} size={glows.blue.size} style={glows.blue.corner} />
-      <div dir="rtl" style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-testid="tarvello-scaffold" style={scaffoldStyle}>
+      {backdropGlows.map((glow) => (
+        <Glow key={glow.color} color={glow.color} size={glow.size} style={glow.corner} />
+      ))}
+      <div dir="rtl" style={scaffoldContentStyle}>
         {children}
       </div>
     </div>
