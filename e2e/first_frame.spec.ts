@@ -26,7 +26,7 @@ function brandGeometry(page: Page) {
       mark: box(mark),
       rings: [...(mark?.parentElement?.querySelectorAll('span') ?? [])].map(box),
       wordmark: box(root.querySelector('img[src$="tarvello-wordmark.svg"]')),
-      halos: [...root.querySelectorAll('[data-glow]')].map((glow) => ({ box: box(glow), color: glow.firstElementChild && getComputedStyle(glow.firstElementChild).backgroundColor })),
+      halos: [...root.querySelectorAll('[data-glow]')].map((glow) => ({ box: box(glow), light: glow.firstElementChild && getComputedStyle(glow.firstElementChild).backgroundImage })),
       backdrop: getComputedStyle(root.firstElementChild ?? root).backgroundImage,
     };
   });

@@ -201,17 +201,17 @@ for (const viewport of viewports) {
       expect(settings.left).toBeGreaterThan(width / 2);
 
       // Each halo's circle box, told apart by the colour it glows in.
-      const glows = await page.locator('[aria-hidden="true"]').evaluateAll((elements) =>
-        elements.flatMap((element) => {
-          const halo = element.firstElementChild;
-          if (!(halo instanceof HTMLElement) || !getComputedStyle(halo).filter.startsWith('blur')) return [];
+      const glows = await page.locator('[data-glow]').evaluateAll((elements) =>
+        elements.map((element) => {
+          const halo = element.firstElementChild ?? element;
           const { left, top, right, bottom, width } = element.getBoundingClientRect();
-          return [{ box: { left, top, right, bottom, width }, color: getComputedStyle(halo).backgroundColor }];
+          // The halo's gradient starts in its colour, at the centre.
+          return { box: { left, top, right, bottom, width }, color: /rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(halo).backgroundImage)?.[0] };
         }),
       );
       expect(glows).toHaveLength(2);
-      const tealGlow = glows.find((glow) => glow.color === 'rgba(19, 184, 173, 0.22)');
-      const blueGlow = glows.find((glow) => glow.color === 'rgba(40, 110, 201, 0.2)');
+      const tealGlow = glows.find((glow) => glow.color === 'rgba(19, 184, 173');
+      const blueGlow = glows.find((glow) => glow.color === 'rgba(40, 110, 201');
       expect(tealGlow?.box).toMatchObject({ left: -120, top: -130, width: 330 });
       expect(blueGlow?.box).toMatchObject({ right: width + 110, bottom: height + 120, width: 300 });
     });

@@ -129,6 +129,9 @@ export const accentLevels = {
   proofFill: 0.1,
 } as const;
 
+/** How strongly the backdrop's two halos glow in their colours. */
+export const glowLevels = { teal: 0.22, blue: 0.2 } as const;
+
 /** Translucent colours by role. */
 export const tones = {
   panelFill: alpha(colors.panelFill, 0.82),
@@ -146,8 +149,8 @@ export const tones = {
   slaTrack: alpha(colors.slate, 0.32),
   emblemOuterRing: alpha(colors.teal, 0.22),
   emblemInnerRing: alpha(colors.teal, 0.18),
-  glowTeal: alpha(colors.teal, 0.22),
-  glowBlue: alpha(colors.blue, 0.2),
+  glowTeal: alpha(colors.teal, glowLevels.teal),
+  glowBlue: alpha(colors.blue, glowLevels.blue),
   /** A highlighted menu item. */
   highlight: alpha(colors.white, 0.1),
   /** The ripple of a pressed button. */

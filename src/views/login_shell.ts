@@ -1,6 +1,6 @@
 import { sizes } from '../theme/tokens';
 import { cssRule } from '../theme/style_rules';
-import { backdropGlows, glowBoxStyle, haloStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style';
+import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style';
 import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, loginTopRow, markImage, MARK_SRC, WORDMARK_SRC, wordmarkImage } from './login_layout';
 
 /**
@@ -14,7 +14,7 @@ export function loginShell(): { html: string; css: string } {
     cssRule('.tv-shell', scaffoldStyle),
     ...backdropGlows.flatMap((glow, index) => [
       cssRule(`.tv-shell-glow-${index}`, glowBoxStyle(glow.size, glow.corner)),
-      cssRule(`.tv-shell-halo-${index}`, haloStyle(glow.color)),
+      cssRule(`.tv-shell-halo-${index}`, glow.halo),
     ]),
     cssRule('.tv-shell-content', scaffoldContentStyle),
     cssRule('.tv-shell-page', loginPage),

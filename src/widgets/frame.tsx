@@ -1,13 +1,13 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { accentLevels, alpha, border, colors, radii, shadows, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
-import { backdropGlows, glowBoxStyle, haloStyle, scaffoldContentStyle, scaffoldStyle } from './backdrop_style';
+import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from './backdrop_style';
 
 /** One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70). */
 // `_Glow`
-export function Glow({ color, size, style }: { color: string; size: number; style?: CSSProperties }) {
+export function Glow({ halo, size, style }: { halo: CSSProperties; size: number; style?: CSSProperties }) {
   return (
     <div aria-hidden="true" data-glow="" style={glowBoxStyle(size, style ?? {})}>
-      <div style={haloStyle(color)} />
+      <div style={halo} />
     </div>
   );
 }
@@ -17,7 +17,7 @@ export function TarvelloScaffold({ children }: { children: ReactNode }) {
   return (
     <div data-testid="tarvello-scaffold" style={scaffoldStyle}>
       {backdropGlows.map((glow) => (
-        <Glow key={glow.color} color={glow.color} size={glow.size} style={glow.corner} />
+        <Glow key={glow.color} halo={glow.halo} size={glow.size} style={glow.corner} />
       ))}
       <div dir="rtl" style={scaffoldContentStyle}>
         {children}
