@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { colors, css, alpha, glows } from '../src/theme/tokens';
 import { declarations } from '../src/theme/style_rules';
-import { backdropGlows } from '../src/widgets/backdrop_style';
+import { haloLights } from '../src/widgets/halo_light';
 import { expect, test } from './support/fixtures';
 
 // The halos are radial gradients sampled from the curve of a blurred circle; here Chromium draws
@@ -56,7 +56,7 @@ async function drawHalo(page: Page, size: number, light: string): Promise<Buffer
 test.describe("the backdrop's halos", () => {
   test.use({ viewport: { width: BOX, height: BOX } });
 
-  for (const glow of backdropGlows) {
+  for (const glow of haloLights) {
     test(`the halo of ${glow.size} draws what the blurred circle did, within two levels a channel`, async ({ page }) => {
       // The halo as it was: a filled circle of the spread size under a blur of the shadow's sigma.
       const blurred = await drawHalo(
@@ -64,7 +64,7 @@ test.describe("the backdrop's halos", () => {
         glow.size,
         `position:absolute;inset:-${glows.spread}px;border-radius:50%;background:${alpha(glow.color, glow.opacity)};filter:blur(${glows.blur * 0.57735 + 0.5}px)`,
       );
-      const gradient = await drawHalo(page, glow.size, declarations(glow.halo));
+      const gradient = await drawHalo(page, glow.size, declarations(glow.style));
       const { worst, lit } = await compare(page, blurred, gradient);
       // Something was drawn at all, and both drew the same.
       expect(lit).toBeGreaterThan(10_000);

@@ -1,6 +1,7 @@
 import { sizes } from '../theme/tokens';
 import { cssRule } from '../theme/style_rules';
 import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style';
+import { haloLights } from '../widgets/halo_light';
 import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, loginTopRow, markImage, MARK_SRC, WORDMARK_SRC, wordmarkImage } from './login_layout';
 
 /**
@@ -12,10 +13,9 @@ import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, lo
 export function loginShell(): { html: string; css: string } {
   const rules = [
     cssRule('.tv-shell', scaffoldStyle),
-    ...backdropGlows.flatMap((glow, index) => [
-      cssRule(`.tv-shell-glow-${index}`, glowBoxStyle(glow.size, glow.corner)),
-      cssRule(`.tv-shell-halo-${index}`, glow.halo),
-    ]),
+    ...backdropGlows.map((glow, index) => cssRule(`.tv-shell-glow-${index}`, glowBoxStyle(glow.size, glow.corner))),
+    // The halos' light, for the first frame and for every screen's backdrop.
+    ...haloLights.map((light) => cssRule(`.${light.halo}`, light.style)),
     cssRule('.tv-shell-content', scaffoldContentStyle),
     cssRule('.tv-shell-page', loginPage),
     cssRule('.tv-shell-top', loginTopRow),
@@ -27,7 +27,7 @@ export function loginShell(): { html: string; css: string } {
     cssRule('.tv-shell-wordmark', wordmarkImage),
   ];
   const glows = backdropGlows
-    .map((_, index) => `<div class="tv-shell-glow-${index}" aria-hidden="true" data-glow=""><div class="tv-shell-halo-${index}"></div></div>`)
+    .map((glow, index) => `<div class="tv-shell-glow-${index}" aria-hidden="true" data-glow=""><div class="${glow.halo}"></div></div>`)
     .join('');
   const html =
     `<div class="tv-shell" data-login-shell="">${glows}` +

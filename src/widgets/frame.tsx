@@ -4,10 +4,10 @@ import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from
 
 /** One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70). */
 // `_Glow`
-export function Glow({ halo, size, style }: { halo: CSSProperties; size: number; style?: CSSProperties }) {
+export function Glow({ halo, size, style }: { halo: string; size: number; style?: CSSProperties }) {
   return (
     <div aria-hidden="true" data-glow="" style={glowBoxStyle(size, style ?? {})}>
-      <div style={halo} />
+      <div className={halo} />
     </div>
   );
 }
@@ -17,7 +17,7 @@ export function TarvelloScaffold({ children }: { children: ReactNode }) {
   return (
     <div data-testid="tarvello-scaffold" style={scaffoldStyle}>
       {backdropGlows.map((glow) => (
-        <Glow key={glow.color} halo={glow.halo} size={glow.size} style={glow.corner} />
+        <Glow key={glow.name} halo={glow.halo} size={glow.size} style={glow.corner} />
       ))}
       <div dir="rtl" style={scaffoldContentStyle}>
         {children}
