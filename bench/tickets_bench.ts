@@ -113,6 +113,12 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 
+/** The list on screen, whichever sections ran before (the reply section leaves it open, sign-in does not). */
+async function onList(page: Page): Promise<void> {
+  if ((await page.getByLabel(SEARCH).count()) === 0) await tab(page, 'متابعة');
+  await page.getByRole('listitem').first().waitFor();
+}
+
 /** A signed-in page on the list, all four sign-in loads done. */
 async function signedIn(browser: Browser, stack: Stack, tickets?: (reply: unknown) => unknown) {
   const opened = await newPage(browser, []);
@@ -348,6 +354,7 @@ try {
   }
 
   for (const cpu of wants('keys') ? [1, SLOW_CPU] : []) {
+    await onList(page);
     await throttle(cdp, cpu);
     const p95s: number[] = [];
     for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
@@ -363,6 +370,7 @@ try {
     await tab(small.page, 'متابعة');
     await small.page.getByRole('listitem').first().waitFor();
     await small.page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
+    await onList(page);
     await page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
     for (const cpu of [1, SLOW_CPU]) {
       const few = await bursts(small.page, small.cdp, cpu);
