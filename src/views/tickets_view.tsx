@@ -1,5 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { matchesTicketSearch, TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
@@ -7,7 +6,7 @@ import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { screenLoads, useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
 import { colors, icons, loadStateStyle, sizes, space, textColors } from '../theme/tokens';
-import { AppHeader, GlassPanel, LoadFailurePanel, Loading, PullToRefresh, SelectMenu, Skeleton, Stale, TextField, TicketCard } from '../widgets/tarvello_widgets';
+import { AppHeader, GlassPanel, LoadFailurePanel, Loading, PullToRefresh, SelectMenu, Skeleton, Stale, TextField, TicketCard, VirtualList } from '../widgets/tarvello_widgets';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -20,6 +19,7 @@ const CARD_GAP = space.md;
 // A card of a one-line title with its gap; measured cards correct it.
 const ESTIMATED_ROW_HEIGHT = sizes.ticketRowEstimate;
 const PENDING_CARDS = 3;
+const ROW_STYLE = { paddingBottom: CARD_GAP };
 
 export interface TicketFilter {
   /** Already trimmed. */
@@ -62,48 +62,28 @@ export function TicketsView() {
   const [priorityFilter, setPriorityFilter] = useState<string>(ALL_PRIORITIES);
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
 
-  // The field shows each key at once; the list follows when there is time for it.
-  const listQuery = useDeferredValue(query);
   const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
   // The list paints first; the fields are folded while the screen sits idle, before the first key.
   useEffect(() => whenIdle(() => index.prepare()), [index]);
   const passing = useMemo(
-    () => index.positions(ticketSearch({ query: listQuery, priorityFilter, stateFilter })),
-    [index, listQuery, priorityFilter, stateFilter],
+    () => index.positions(ticketSearch({ query, priorityFilter, stateFilter })),
+    [index, query, priorityFilter, stateFilter],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const controlsRef = useRef<HTMLDivElement>(null);
-  // Where the cards begin inside the scrolling page, below the header and controls.
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  useLayoutEffect(() => {
-    const controls = controlsRef.current;
-    if (!controls) return;
-    const update = () => setScrollMargin(listRef.current?.offsetTop ?? 0);
-    update();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(update);
-    observer.observe(controls);
-    return () => observer.disconnect();
-  }, []);
-
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read fresh on every render
-  const virtualizer = useVirtualizer({
-    count: passing.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    overscan: 2,
-    scrollMargin,
-    // A phone-sized first guess, so the first frame already holds cards.
-    initialRect: sizes.phoneScreen,
-  });
-
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
   const openMore = useCallback(() => state.selectTab(Tab.more), [state]);
-  const search = useCallback((text: string) => setQuery(text.trim()), []);
+  // The field is uncontrolled and shows each key at once; the list follows when there is time for
+  // it, and a newer key drops the render of an older one.
+  const search = useCallback((text: string) => startTransition(() => setQuery(text.trim())), []);
   const refresh = useCallback(() => state.refreshAll(), [state]);
+  const renderRow = useCallback(
+    (position: number) => {
+      const ticket = tickets[position];
+      return ticket === undefined ? null : <Row ticket={ticket} onOpen={openTicket} />;
+    },
+    [tickets, openTicket],
+  );
   const loads = screenLoads(state.loads, ['tickets']);
   const pending = loads.pending('tickets');
 
@@ -114,7 +94,7 @@ export function TicketsView() {
       testId="tickets-view"
       contentStyle={{ padding: `${sizes.pageTop}px ${sizes.pageMarginNarrow}px ${sizes.pageBottom}px` }}
     >
-      <div ref={controlsRef}>
+      <div>
         <Controls
           priorityFilter={priorityFilter}
           stateFilter={stateFilter}
@@ -135,7 +115,7 @@ export function TicketsView() {
         )}
       </div>
       <Stale stale={loads.stale('tickets')}>
-      <div ref={listRef} style={{ marginTop: space.xl }}>
+      <div style={{ marginTop: space.xl }}>
         {pending ? (
           <Loading>
             {Array.from({ length: PENDING_CARDS }, (_, card) => (
@@ -153,33 +133,17 @@ export function TicketsView() {
             <div style={{ textAlign: 'center', color: textColors.secondary }}>{EMPTY_TEXT}</div>
           </GlassPanel>
         ) : (
-          // Contained, so a keystroke lays out only the rows it changes.
-          <div role="list" style={{ position: 'relative', height: virtualizer.getTotalSize(), contain: 'layout style' }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const ticket = tickets[passing[item.index] ?? -1];
-              if (ticket === undefined) return null;
-              // Keyed by place in the list: a new search reuses the rows on screen.
-              return (
-                <div
-                  key={item.index}
-                  role="listitem"
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    width: '100%',
-                    paddingBottom: CARD_GAP,
-                    contain: 'layout style',
-                    transform: `translateY(${item.start - scrollMargin}px)`,
-                  }}
-                >
-                  <Row ticket={ticket} onOpen={openTicket} />
-                </div>
-              );
-            })}
-          </div>
+          <VirtualList
+            keys={passing}
+            keySpace={tickets}
+            estimate={ESTIMATED_ROW_HEIGHT}
+            overscan={2}
+            scrollRef={scrollRef}
+            // A phone-sized first guess, so the first frame already holds cards.
+            initialHeight={sizes.phoneScreen.height}
+            rowStyle={ROW_STYLE}
+            renderRow={renderRow}
+          />
         )}
       </div>
       </Stale>

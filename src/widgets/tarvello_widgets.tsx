@@ -12,6 +12,8 @@ export { PullToRefresh } from './pull_to_refresh';
 export type { PullToRefreshProps } from './pull_to_refresh';
 export { PriorityBadge, TicketCard, ticketNumber } from './ticket_card';
 export type { TicketCardProps } from './ticket_card';
+export { VirtualList } from './virtual_list';
+export type { VirtualListProps } from './virtual_list';
 export { SelectMenu } from './select_menu';
 export type { SelectMenuProps } from './select_menu';
 export { TextField } from './text_field';

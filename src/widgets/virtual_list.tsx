@@ -1,0 +1,237 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+
+/**
+ * Measured heights of rows, by the key of what a row shows (not by its place), so a row keeps
+ * its height when a search moves it; 0 is not measured yet.
+ */
+class RowHeights {
+  readonly sizes: Float64Array;
+  /** The scroll container's width the heights were measured at. */
+  width = 0;
+
+  constructor(keySpace: number) {
+    this.sizes = new Float64Array(keySpace);
+  }
+
+  /** Takes a measured height; whether it changed what was known. */
+  set(key: number, height: number): boolean {
+    if (key < 0 || key >= this.sizes.length || height <= 0 || this.sizes[key] === height) return false;
+    this.sizes[key] = height;
+    return true;
+  }
+
+  forget(): void {
+    this.sizes.fill(0);
+  }
+}
+
+/**
+ * Where each row starts for these keys: a measured height or the estimate; one more entry for the
+ * end. `_measured` counts the measurements it is computed after.
+ */
+function rowStarts(keys: readonly number[], heights: RowHeights, estimate: number, _measured: number): Float64Array {
+  const starts = new Float64Array(keys.length + 1);
+  const sizes = heights.sizes;
+  let at = 0;
+  for (let i = 0; i < keys.length; i++) {
+    starts[i] = at;
+    at += sizes[keys[i] ?? -1] || estimate;
+  }
+  starts[keys.length] = at;
+  return starts;
+}
+
+/** The last row that starts at or above `offset`. */
+function rowAt(starts: Float64Array, count: number, offset: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] ?? 0) <= offset) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
+interface RowWindow {
+  first: number;
+  /** One past the last row. */
+  end: number;
+}
+
+function windowOf(starts: Float64Array, count: number, top: number, height: number, overscan: number): RowWindow {
+  if (count === 0) return { first: 0, end: 0 };
+  const first = rowAt(starts, count, top);
+  const last = rowAt(starts, count, top + height);
+  return { first: Math.max(0, first - overscan), end: Math.min(count, last + 1 + overscan) };
+}
+
+export interface VirtualListProps {
+  /** What each row shows, in order: a number below `keySpace` (such as a place in the loaded records). */
+  keys: readonly number[];
+  /** Heights are kept per key of this space; a new space (a new load) starts unmeasured. */
+  keySpace: readonly unknown[];
+  /** A row's height before it is measured. */
+  estimate: number;
+  /** Rows kept beyond each edge of the screen. */
+  overscan: number;
+  /** The page that scrolls the list (the list may sit below other content in it). */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The screen's height to assume before the page is measured, so the first frame holds rows. */
+  initialHeight: number;
+  /** Style of each row's box (such as the gap below it). */
+  rowStyle?: CSSProperties;
+  renderRow: (key: number, index: number) => ReactNode;
+}
+
+/**
+ * A list that puts in the page only the rows near the screen, in normal flow after a spacer as
+ * tall as the rows above them, so each row lays out at its real height from the first frame.
+ * Heights are measured once per key and width; a change of the keys costs one pass over the
+ * heights and the rows on screen, whatever the length.
+ */
+export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, initialHeight, rowStyle, renderRow }: VirtualListProps) {
+  const rowHeights = useMemo(() => new RowHeights(keySpace.length), [keySpace]);
+  // Counts the measurements taken into the rows' places.
+  const [measured, setMeasured] = useState(0);
+  const [view, setView] = useState({ top: 0, height: initialHeight });
+  const listRef = useRef<HTMLDivElement>(null);
+  const rows = useRef(new Set<HTMLDivElement>());
+
+  const starts = useMemo(() => rowStarts(keys, rowHeights, estimate, measured), [keys, rowHeights, estimate, measured]);
+  const count = keys.length;
+  const { first, end } = windowOf(starts, count, view.top, view.height, overscan);
+
+  // What the render used, for the page's handlers between renders.
+  const shown = useRef({ keys, starts, first, end, rowHeights });
+  useLayoutEffect(() => {
+    shown.current = { keys, starts, first, end, rowHeights };
+  });
+
+  // The page's visible box, from the list's top.
+  const readView = useCallback(() => {
+    const page = scrollRef.current;
+    const list = listRef.current;
+    // A page not laid out yet (hidden, or no layout at all) keeps the first guess.
+    if (!page || !list || page.clientHeight === 0) return null;
+    const top = page.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    return { top, height: page.clientHeight };
+  }, [scrollRef]);
+
+  // Renders again only when the rows the page shows change.
+  const follow = useCallback(() => {
+    const seen = readView();
+    if (!seen) return;
+    const { starts: at, first: from, end: to } = shown.current;
+    const next = windowOf(at, at.length - 1, seen.top, seen.height, overscan);
+    if (next.first !== from || next.end !== to) setView(seen);
+  }, [readView, overscan]);
+
+  // Measures rows (only those whose key has no height yet, unless `all`), before the frame is
+  // painted. A row above the screen that turns out taller or shorter than was thought moves the
+  // page by as much, so what is on screen stays put. Whether any height changed.
+  const measure = useCallback(
+    (measuring: Iterable<HTMLDivElement>, all: boolean): boolean => {
+      const page = scrollRef.current;
+      if (!page) return false;
+      const { keys: shownKeys, starts: at, rowHeights: known } = shown.current;
+      const width = page.clientWidth;
+      if (known.width !== width) {
+        if (known.width !== 0) known.forget();
+        known.width = width;
+      }
+      const seen = readView();
+      let shift = 0;
+      let changed = false;
+      for (const row of measuring) {
+        const index = Number(row.dataset['index']);
+        const key = shownKeys[index];
+        if (key === undefined || (!all && (known.sizes[key] ?? 0) > 0)) continue;
+        const before = known.sizes[key] || estimate;
+        const height = row.getBoundingClientRect().height;
+        if (!known.set(key, height)) continue;
+        changed = true;
+        if (seen && (at[index] ?? 0) < seen.top) shift += height - before;
+      }
+      if (shift !== 0) page.scrollTop += shift;
+      return changed;
+    },
+    [scrollRef, estimate, readView],
+  );
+
+  // After every commit: new rows measured, and the window checked against the page (the keys
+  // may have changed under a scrolled page).
+  useLayoutEffect(() => {
+    if (measure(rows.current, false)) setMeasured((version) => version + 1);
+    follow();
+  }, [keys, first, end, rowHeights, measure, follow]);
+
+  useEffect(() => {
+    const page = scrollRef.current;
+    if (!page) return;
+    page.addEventListener('scroll', follow, { passive: true });
+    if (typeof ResizeObserver === 'undefined') return () => page.removeEventListener('scroll', follow);
+    const resized = new ResizeObserver(follow);
+    resized.observe(page);
+    return () => {
+      page.removeEventListener('scroll', follow);
+      resized.disconnect();
+    };
+  }, [scrollRef, follow]);
+
+  // Later changes of a row's height (a font arriving, a new width) are taken in the same frame.
+  const observed = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const changed: HTMLDivElement[] = [];
+      for (const entry of entries) {
+        const row = entry.target as HTMLDivElement;
+        if (rows.current.has(row)) changed.push(row);
+      }
+      if (measure(changed, true)) flushSync(() => setMeasured((version) => version + 1));
+    });
+    observed.current = observer;
+    for (const row of rows.current) observer.observe(row);
+    return () => {
+      observer.disconnect();
+      observed.current = null;
+    };
+  }, [measure]);
+
+  const rowRef = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (!row) return;
+      rows.current.add(row);
+      observed.current?.observe(row);
+      return () => {
+        rows.current.delete(row);
+        observed.current?.unobserve(row);
+      };
+    },
+    [],
+  );
+
+  const shownRows: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    const key = keys[index];
+    if (key === undefined) continue;
+    // Keyed by place in the list: a new search reuses the rows on screen and changes only their text.
+    shownRows.push(
+      <div key={index} role="listitem" data-index={index} ref={rowRef} style={{ ...rowStyle, contain: 'layout style' }}>
+        {renderRow(key, index)}
+      </div>,
+    );
+  }
+  // Contained, so a keystroke lays out only the rows it changes.
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      style={{ height: starts[count] ?? 0, paddingTop: starts[first] ?? 0, boxSizing: 'border-box', contain: 'layout style' }}
+    >
+      {shownRows}
+    </div>
+  );
+}
