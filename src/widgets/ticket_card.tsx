@@ -7,28 +7,25 @@ import { GlassPanel } from './frame';
 import { priorityTint, stateTint } from './tints';
 import { IsolatedText } from './isolated_text';
 
+const badge: CSSProperties = {
+  display: 'inline-block',
+  // A long word gives way to the number beside it and ends in an ellipsis.
+  flex: '0 1 auto',
+  minWidth: 0,
+  maxWidth: sizes.badgeMaxShare,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  borderRadius: radii.badge,
+  color: textColors.primary,
+  ...textStyle('small', 'heavy', 'badge'),
+  padding: `${space.badge}px ${space.md}px`,
+  whiteSpace: 'nowrap',
+};
+
 /** A chip as wide as its priority text, in the priority's colour. */
 export function PriorityBadge({ priority }: { priority: string }) {
   return (
-    <span
-      data-priority-badge=""
-      dir={directionOf(priority)}
-      style={{
-        display: 'inline-block',
-        // A long word gives way to the number beside it and ends in an ellipsis.
-        flex: '0 1 auto',
-        minWidth: 0,
-        maxWidth: sizes.badgeMaxShare,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        borderRadius: radii.badge,
-        background: css(priorityTint(priority)),
-        color: textColors.primary,
-        ...textStyle('small', 'heavy', 'badge'),
-        padding: `${space.badge}px ${space.md}px`,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span data-priority-badge="" dir={directionOf(priority)} style={{ ...badge, background: css(priorityTint(priority)) }}>
       {priority}
     </span>
   );
@@ -42,6 +39,43 @@ export const ticketNumber: CSSProperties = {
   color: textColors.primary,
   overflowWrap: 'anywhere',
 };
+
+// The card's fixed styles, made once: a row that shows another ticket then updates only what differs.
+const numberStyle: CSSProperties = { ...ticketNumber, ...textStyle('input', 'black') };
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
+const topRow: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' };
+const titleStyle: CSSProperties = {
+  marginTop: space.md,
+  maxWidth: '100%',
+  color: textColors.primary,
+  ...textStyle('label', 'heavy', 'card'),
+  overflowWrap: 'anywhere',
+};
+const scopeStyle: CSSProperties = {
+  marginTop: space.snug,
+  maxWidth: '100%',
+  color: textColors.scope,
+  ...textStyle('caption', undefined, 'card'),
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const bottomRow: CSSProperties = { marginTop: space.md, display: 'flex', alignItems: 'center', alignSelf: 'stretch' };
+const iconStyle: CSSProperties = { flex: '0 0 auto' };
+const percentStyle: CSSProperties = { marginInlineStart: space.xs, ...textStyle('body', 'bold') };
+const spacer: CSSProperties = { flex: '1 1 auto' };
+const chip: CSSProperties = {
+  borderRadius: radii.chip,
+  color: textColors.primary,
+  ...textStyle('caption', 'heavy', 'chip'),
+  padding: `${space.snug}px ${space.lg}px`,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
+const tapSurface: CSSProperties = { borderRadius: radii.panel, cursor: 'pointer' };
+const plainSurface: CSSProperties = { borderRadius: radii.panel, cursor: 'default' };
 
 export interface TicketCardProps {
   ticket: TicketSummary;
@@ -76,65 +110,33 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
             onKeyUp,
           }
         : {})}
-      style={{ borderRadius: radii.panel, cursor: tappable ? 'pointer' : 'default' }}
+      style={tappable ? tapSurface : plainSurface}
     >
       <GlassPanel padding={space.xl} accent={colors.slate} className={tappable ? 'tv-ripple' : undefined}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
+        <div style={column}>
+          <div style={topRow}>
             <PriorityBadge priority={ticket.priority} />
-            <bdi dir="ltr" style={{ ...ticketNumber, ...textStyle('input', 'black') }}>
+            <bdi dir="ltr" style={numberStyle}>
               {ticket.maintenanceNo}
             </bdi>
           </div>
-          <div
-            style={{
-              marginTop: space.md,
-              maxWidth: '100%',
-              color: textColors.primary,
-              ...textStyle('label', 'heavy', 'card'),
-              overflowWrap: 'anywhere',
-            }}
-          >
+          <div style={titleStyle}>
             <IsolatedText text={ticket.title} />
           </div>
           {/* One line: its own direction, so a Latin scope is cut at its end, not at its start. */}
-          <div
-            dir={directionOf(ticket.scope)}
-            style={{
-              marginTop: space.snug,
-              maxWidth: '100%',
-              color: textColors.scope,
-              ...textStyle('caption', undefined, 'card'),
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <div dir={directionOf(ticket.scope)} style={scopeStyle}>
             {ticket.scope}
           </div>
-          <div style={{ marginTop: space.md, display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-            <MessagesSquare aria-hidden="true" size={icons.card} color={textColors.caption} style={{ flex: '0 0 auto' }} />
-            <bdi
-              dir="ltr"
-              style={{ marginInlineStart: space.xs, ...textStyle('body', 'bold'), color: css(priorityTint(ticket.priority)) }}
-            >
+          <div style={bottomRow}>
+            <MessagesSquare aria-hidden="true" size={icons.card} color={textColors.caption} style={iconStyle} />
+            <bdi dir="ltr" style={{ ...percentStyle, color: css(priorityTint(ticket.priority)) }}>
               {`${ticket.slaPercent}%`}
             </bdi>
-            <span style={{ flex: '1 1 auto' }} />
+            <span style={spacer} />
             <span
               data-state-chip=""
               dir={directionOf(ticket.state)}
-              style={{
-                borderRadius: radii.chip,
-                background: alpha(stateTint(ticket.state), accentLevels.chip),
-                color: textColors.primary,
-                ...textStyle('caption', 'heavy', 'chip'),
-                padding: `${space.snug}px ${space.lg}px`,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                minWidth: 0,
-              }}
+              style={{ ...chip, background: alpha(stateTint(ticket.state), accentLevels.chip) }}
             >
               {ticket.state}
             </span>
