@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { matchesTicketSearch, TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
@@ -62,20 +62,20 @@ export function TicketsView() {
   const [priorityFilter, setPriorityFilter] = useState<string>(ALL_PRIORITIES);
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
 
+  // The field is uncontrolled and shows each key at once; the list follows when there is time for it.
+  const listQuery = useDeferredValue(query);
   const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
   // The list paints first; the fields are folded while the screen sits idle, before the first key.
   useEffect(() => whenIdle(() => index.prepare()), [index]);
   const passing = useMemo(
-    () => index.positions(ticketSearch({ query, priorityFilter, stateFilter })),
-    [index, query, priorityFilter, stateFilter],
+    () => index.positions(ticketSearch({ query: listQuery, priorityFilter, stateFilter })),
+    [index, listQuery, priorityFilter, stateFilter],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
   const openMore = useCallback(() => state.selectTab(Tab.more), [state]);
-  // The field is uncontrolled and shows each key at once; the list follows when there is time for
-  // it, and a newer key drops the render of an older one.
-  const search = useCallback((text: string) => startTransition(() => setQuery(text.trim())), []);
+  const search = useCallback((text: string) => setQuery(text.trim()), []);
   const refresh = useCallback(() => state.refreshAll(), [state]);
   const renderRow = useCallback(
     (position: number) => {
