@@ -221,9 +221,17 @@ async function decodeAndParse(page: BarePage, ticketsUrl: string): Promise<numbe
   }, ticketsUrl);
 }
 
+const QUIET_LIMIT_MS = 20_000;
+
+/** Waits until the list and the field have not painted for `ms`; says so and goes on if they never settle. */
 async function quiet(page: Page, ms: number): Promise<void> {
   let last = '';
+  const end = Date.now() + QUIET_LIMIT_MS;
   for (let same = 0; same < ms / 50; ) {
+    if (Date.now() > end) {
+      console.log(`  (the page kept painting for ${QUIET_LIMIT_MS / 1000} s; the next figure may include that work)`);
+      return;
+    }
     const now = await page.evaluate(() => `${window.__bench.lastListPaint}/${window.__bench.latencies.length}`);
     same = now === last ? same + 1 : 0;
     last = now;
