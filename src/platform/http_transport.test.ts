@@ -120,6 +120,37 @@ describe('FetchTransport reading the body as text while it arrives', () => {
     expect(error).toBeInstanceOf(TransportError);
     expect(String(error)).toBe(message);
   });
+
+  it('hands each piece of text over as it arrives, before the body ends', async () => {
+    portal.on('tickets', { parts: ['{"tickets":[{"title":"عطل"}', ',{"title":"ب'], after: 'hang' });
+    const response = await get(new FetchTransport({ timeLimitMs: 800 }));
+    const pieces: string[] = [];
+    const error: unknown = await response.readTextPieces((piece) => pieces.push(piece)).catch((caught: unknown) => caught);
+    // The body never ended, yet both parts had been handed over as text.
+    expect(String(error)).toBe('انتهت مهلة الطلب دون رد كامل من الخادم.');
+    expect(pieces.join('')).toBe('{"tickets":[{"title":"عطل"},{"title":"ب');
+  });
+
+  it('gives a body of megabytes in pieces that join into exactly the text', async () => {
+    // One write much larger than any slice the text is decoded in, its letters falling across slices.
+    const text = JSON.stringify({ tickets: Array.from({ length: 12_000 }, (_, i) => ({ title: `عطل 😀 ${i}` })) });
+    portal.on('tickets', { parts: [new TextEncoder().encode(text)] });
+    const pieces: string[] = [];
+    expect(await (await get()).readTextPieces((piece) => pieces.push(piece))).toBe(true);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(text);
+  });
+
+  it('rejects with what the taker of the pieces threw, not as a reply that could not be read', async () => {
+    portal.on('tickets', { parts: ['{"a":', '1}'] });
+    const taken = new RangeError('no more');
+    const error: unknown = await (await get())
+      .readTextPieces(() => {
+        throw taken;
+      })
+      .catch((caught: unknown) => caught);
+    expect(error).toBe(taken);
+  });
 });
 
 // The portal client's module names the native transport through a stand-in that loads its code at
@@ -214,6 +245,10 @@ describe.each([
     expect(response.status).toBe(404);
     expect(decode(await response.readBody())).toBe(text);
     expect(await response.readText()).toBe(text);
+    const pieces: string[] = [];
+    const again = await transport.send({ method: 'GET', url: 'http://portal.test/', headers: [] });
+    expect(await again.readTextPieces((piece) => pieces.push(piece))).toBe(true);
+    expect(pieces).toEqual(text === '' ? [] : [text]);
   });
 
   it('reads a text from the bridge as the browser reads its bytes: a lone surrogate as U+FFFD, a leading byte order mark dropped', async () => {

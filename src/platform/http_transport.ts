@@ -34,6 +34,13 @@ export interface HttpResponse {
    * reply cut short or out of time fails as such whatever its first bytes were.
    */
   readText(): Promise<string | null>;
+  /**
+   * The body as strict UTF-8 text given to `onPiece` in order while it arrives: true once all of it
+   * was given, false when it is not UTF-8 (what was given is then no text at all). Rejects as
+   * `readText` does, in the same order of failures; what `onPiece` throws rejects it as it is.
+   * Either this, `readText` or `readBody` is called, once.
+   */
+  readTextPieces(onPiece: (piece: string) => void): Promise<boolean>;
 }
 
 /** Strict UTF-8 (a leading byte order mark dropped), or null when the bytes are not UTF-8. */

@@ -30,6 +30,9 @@ async function nodeConnectAgent(): Promise<object | undefined> {
   return new (Agent as AgentConstructor)({ connect: { timeout: CONNECT_TIMEOUT_MS } });
 }
 
+// Bytes decoded at once: a text made of more goes to a slower kind of memory in the JavaScript engine.
+const DECODE_SLICE = 128 * 1024;
+
 /** A redirect would carry the request's body and cookie to wherever the reply points. */
 function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399 && response.headers.has('location'));
@@ -90,6 +93,53 @@ export class FetchTransport implements HttpTransport {
       limit.abort();
       throw new TransportError('redirect', originForDisplay(request.url));
     }
+    // Decoded chunk by chunk as it arrives, so that little is left to do at the last byte.
+    const readTextPieces = async (onPiece: (piece: string) => void): Promise<boolean> => {
+      const reader = response.body?.getReader();
+      const next = async () => {
+        try {
+          return await reader?.read();
+        } catch (error) {
+          throw failed(error, 'unreadable');
+        }
+      };
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      let utf8 = true;
+      for (let chunk = await next(); chunk && !chunk.done; chunk = await next()) {
+        const bytes = chunk.value;
+        // A browser hands over megabytes at once when the page was busy; decoding them in slices
+        // is much cheaper than making one text of them.
+        for (let from = 0; utf8 && from < bytes.length; from += DECODE_SLICE) {
+          let piece: string;
+          try {
+            piece = decoder.decode(bytes.subarray(from, from + DECODE_SLICE), { stream: true });
+          } catch {
+            // The rest is still read: a failure to read it is what the reply's end says.
+            utf8 = false;
+            break;
+          }
+          if (piece === '') continue;
+          try {
+            onPiece(piece);
+          } catch (error) {
+            clearTimeout(timer);
+            limit.abort();
+            throw error;
+          }
+        }
+      }
+      clearTimeout(timer);
+      if (!utf8) return false;
+      let rest: string;
+      try {
+        // A character cut off by the end of the body.
+        rest = decoder.decode();
+      } catch {
+        return false;
+      }
+      if (rest !== '') onPiece(rest);
+      return true;
+    };
     return {
       status: response.status,
       setCookies: this.inBrowser ? [] : response.headers.getSetCookie(),
@@ -103,35 +153,11 @@ export class FetchTransport implements HttpTransport {
         }
       },
       readText: async () => {
-        // Decoded chunk by chunk as it arrives, so that little is left to do at the last byte.
-        const reader = response.body?.getReader();
-        const decoder = new TextDecoder('utf-8', { fatal: true });
         const parts: string[] = [];
-        let utf8 = true;
-        try {
-          for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
-            if (!utf8) continue;
-            try {
-              parts.push(decoder.decode(chunk.value, { stream: true }));
-            } catch {
-              // The rest is still read: a failure to read it is what the reply's end says.
-              utf8 = false;
-              parts.length = 0;
-            }
-          }
-        } catch (error) {
-          throw failed(error, 'unreadable');
-        }
-        clearTimeout(timer);
-        if (!utf8) return null;
-        try {
-          // A character cut off by the end of the body.
-          parts.push(decoder.decode());
-        } catch {
-          return null;
-        }
+        if (!(await readTextPieces((piece) => parts.push(piece)))) return null;
         return parts.join('');
       },
+      readTextPieces,
     };
   }
 }

@@ -69,13 +69,21 @@ export class NativeHttpTransport implements HttpTransport {
       // With a JSON content type the native layer hands over parsed JSON instead of text.
       return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
     };
+    // Through bytes, so that the text is exactly what the browser's reading gives: a leading
+    // byte order mark dropped, a lone surrogate from the bridge read as U+FFFD.
+    const readText = async () => strictUtf8(await readBody());
     return {
       status: response.status,
       setCookies,
       readBody,
-      // Through bytes, so that the text is exactly what the browser's reading gives: a leading
-      // byte order mark dropped, a lone surrogate from the bridge read as U+FFFD.
-      readText: async () => strictUtf8(await readBody()),
+      readText,
+      // The bridge gives the body whole, so it is one piece.
+      readTextPieces: async (onPiece) => {
+        const text = await readText();
+        if (text === null) return false;
+        if (text !== '') onPiece(text);
+        return true;
+      },
     };
   }
 }

@@ -331,6 +331,11 @@ class HeldBodies implements HttpTransport {
         await this.held.get(action);
         return text;
       },
+      readTextPieces: async (onPiece) => {
+        const utf8 = await response.readTextPieces(onPiece);
+        await this.held.get(action);
+        return utf8;
+      },
     };
   }
 }

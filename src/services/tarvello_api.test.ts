@@ -49,6 +49,10 @@ class SpyTransport implements HttpTransport {
         this.onBody();
         return response.readText();
       },
+      readTextPieces: (onPiece) => {
+        this.onBody();
+        return response.readTextPieces(onPiece);
+      },
     };
   }
 }
@@ -124,6 +128,30 @@ describe('the reply envelope', () => {
     const error = await failure(api.tickets());
     expect(error).toBeInstanceOf(TransportError);
     expect(String(error)).toBe('تعذرت قراءة رد الخادم.');
+  });
+
+  describe('a long tickets list read while it arrives', () => {
+    const many = Array.from({ length: 300 }, (_, n) => ({ maintenanceNo: `MT-${n}`, title: n % 50 === 0 ? '},{"title":"x' : `عطل ${n}` }));
+    const listText = JSON.stringify(many).slice(1, -1);
+    const inPieces = (text: string) => Array.from({ length: Math.ceil(text.length / 997) }, (_, n) => text.slice(n * 997, (n + 1) * 997));
+
+    it('gives every ticket in order', async () => {
+      portal.on('tickets', { parts: inPieces(`{"ok":true,"tickets":[${listText}],"count":300}`) });
+      expect((await api.tickets()).map((ticket) => ticket.maintenanceNo)).toEqual(many.map((t) => t.maintenanceNo));
+    });
+
+    it.each<[string, string, number, string]>([
+      ['a comma before its end', `{"ok":true,"tickets":[${listText},]}`, 200, UNINTELLIGIBLE],
+      ['a cut at its end', `{"ok":true,"tickets":[${listText}`, 200, UNINTELLIGIBLE],
+      ['ok false after it', `{"tickets":[${listText}],"ok":false,"message":"انتهت الجلسة"}`, 200, 'انتهت الجلسة'],
+      ['status 500 with a message after it', `{"tickets":[${listText}],"message":"خطأ في الخادم"}`, 500, 'خطأ في الخادم'],
+      ['status 401 with nothing but it', `{"tickets":[${listText}]}`, 401, REQUEST_FAILED],
+    ])('fails for a list with %s, as for the same reply in one piece', async (_name, text, status, message) => {
+      portal.on('tickets', { status, parts: inPieces(text) });
+      const error = await failure(api.tickets());
+      expect(error).toBeInstanceOf(TarvelloApiException);
+      expect(String(error)).toBe(message);
+    });
   });
 
   it('drops a reply whose address changed while its body came in, one that is not UTF-8 too', async () => {

@@ -11,6 +11,7 @@ import {
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
 import { TransportError } from '../platform/transport_error';
+import { StreamedRecords, type StreamedReply } from './streamed_records';
 
 /** A failure of the portal's reply; its text form is the message alone, fit to show the user. */
 export class TarvelloApiException extends Error {
@@ -135,6 +136,23 @@ export class TarvelloApi {
   }
 
   private async _request(action: string, options?: { method?: string; body?: JsonObject }): Promise<JsonObject> {
+    return (await this._exchange(action, options, null)).reply;
+  }
+
+  /**
+   * A reply whose records sit in the array under `key`; they are parsed and built while the reply
+   * arrives, so a long list costs little after its last byte.
+   */
+  private async _records<T>(action: string, key: string, build: (json: JsonObject) => T): Promise<T[]> {
+    const { records } = await this._exchange(action, undefined, new StreamedRecords(key, build));
+    return records();
+  }
+
+  private async _exchange<T>(
+    action: string,
+    options: { method?: string; body?: JsonObject } | undefined,
+    stream: StreamedRecords<T> | null,
+  ): Promise<{ reply: JsonObject; records: () => T[] }> {
     const method = options?.method ?? 'GET';
     const generation = this._addressGeneration;
     const baseUrl = this.baseUrl;
@@ -162,19 +180,35 @@ export class TarvelloApi {
         .join('; ');
     }
 
-    const text = await response.readText();
-    current();
-    if (text === null) throw new TransportError('unreadable', uri.origin);
+    let parsed: StreamedReply<T> | null = null;
     let json: JsonValue;
-    try {
-      json = JSON.parse(text) as JsonValue;
-    } catch {
-      throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
+    if (stream === null) {
+      const text = await response.readText();
+      current();
+      if (text === null) throw new TransportError('unreadable', uri.origin);
+      try {
+        json = JSON.parse(text) as JsonValue;
+      } catch {
+        throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
+      }
+    } else {
+      const utf8 = await response.readTextPieces((piece) => stream.push(piece));
+      current();
+      if (!utf8) throw new TransportError('unreadable', uri.origin);
+      try {
+        parsed = stream.finish();
+      } catch {
+        throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
+      }
+      json = parsed.reply;
     }
     // Judged before the status, so an HTML error page reads as unintelligible whatever its status.
     if (!isJsonObject(json)) throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
 
-    if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) return json;
+    if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) {
+      const reply = json;
+      return { reply, records: parsed?.records ?? (() => []) };
+    }
     const message = json['message'];
     if (message === undefined || message === null) throw new TarvelloApiException(REQUEST_FAILED, { status: response.status });
     throw new TarvelloApiException(withoutBidiControls(textForm(message)), { status: response.status, fromPortal: true });
@@ -197,7 +231,7 @@ export class TarvelloApi {
   }
 
   async tickets(): Promise<TicketSummary[]> {
-    return recordsUnder(await this._request('tickets'), 'tickets', (json) => TicketSummary.fromJson(json));
+    return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
   }
 
   async notifications(): Promise<MobileNotification[]> {
