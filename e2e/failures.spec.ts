@@ -78,6 +78,29 @@ test.describe('failures the user sees', () => {
     await expect(page.getByText(EMPTY_LIST)).toHaveCount(0);
   });
 
+  test('a tickets reply broken off half way through its list shows the failure; the whole list it had stays', async ({ page, signIn }) => {
+    await signIn(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
+    await expect(page.getByRole('listitem').first()).toBeVisible();
+    let last = '';
+    await page.route(/action=tickets/, async (route) => {
+      const body = await (await route.fetch()).text();
+      const tickets = (JSON.parse(body) as { tickets: Array<{ maintenanceNo: string }> }).tickets;
+      last = tickets.at(-1)?.maintenanceNo ?? '';
+      // The first half of the list arrives, and is read as it arrives; then the reply ends.
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: body.slice(0, Math.floor(body.length / 2)) });
+    });
+    await pull(page);
+    await expect(failurePanel(page)).toContainText('استجابة غير مفهومة من الخادم.');
+    expect(last).not.toBe('');
+    await page.screenshot({ path: test.info().outputPath('half-list-failure.png') });
+    // The ticket from the half that never came is still in the list.
+    await page.getByPlaceholder('بحث برقم البلاغ أو العنوان').fill(last);
+    await expect(page.getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('listitem')).toContainText(last);
+    await expect(page.getByText(EMPTY_LIST)).toHaveCount(0);
+  });
+
   test('while the replies are held the screens show placeholders, never zeros or the empty list', async ({ page, signIn }) => {
     await page.goto('/');
     const release = await hold(page, DATA_ACTIONS);
