@@ -32,6 +32,12 @@ export function readObject(value: unknown): JsonObject {
   return isJsonObject(value) ? value : {};
 }
 
+/** Every object of the array under key becomes a record; other elements are skipped; no array gives []. */
+export function recordsUnder<T>(reply: JsonValue, key: string, build: (json: JsonObject) => T): T[] {
+  const list = isJsonObject(reply) ? reply[key] : undefined;
+  return Array.isArray(list) ? list.filter(isJsonObject).map(build) : [];
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/ticket';
+import { isJsonObject, recordsUnder, type JsonObject, type JsonValue } from '../models/ticket';
 
 /** What a reply read piece by piece gives at its end. */
 export interface StreamedReply<T> {
@@ -98,14 +98,14 @@ export class StreamedRecords<T> {
     if (this.mode === 'head' || this.mode === 'whole') {
       const reply = JSON.parse(this.buffer) as JsonValue;
       this.buffer = '';
-      return { reply, records: () => recordsOf(reply, this.key, this.build) };
+      return { reply, records: () => recordsUnder(reply, this.key, this.build) };
     }
     if (this.mode !== 'tail') throw new SyntaxError('the reply ends inside its list or is not JSON');
     const envelope = JSON.parse(`${this.head}[]${this.buffer}`) as JsonValue;
     this.buffer = '';
     this.head = '';
     if (!isJsonObject(envelope)) throw new SyntaxError('the reply is not an object');
-    if (this.repeated) return { reply: envelope, records: () => recordsOf(envelope, this.key, this.build) };
+    if (this.repeated) return { reply: envelope, records: () => recordsUnder(envelope, this.key, this.build) };
     const { built, buildError } = this;
     return {
       reply: withoutKey(envelope, this.key),
@@ -331,11 +331,6 @@ export class StreamedRecords<T> {
   }
 }
 
-/** Every object of the array under key becomes a record; other elements are skipped; no array gives []. */
-function recordsOf<T>(reply: JsonValue, key: string, build: (json: JsonObject) => T): T[] {
-  const list = isJsonObject(reply) ? reply[key] : undefined;
-  return Array.isArray(list) ? list.filter(isJsonObject).map(build) : [];
-}
 
 function withoutKey(json: JsonObject, key: string): JsonObject {
   return Object.fromEntries(Object.entries(json).filter(([name]) => name !== key));

@@ -3,6 +3,7 @@ import {
   AppUser,
   DashboardSummary,
   isJsonObject,
+  recordsUnder,
   textForm,
   TicketSummary,
   type JsonObject,
@@ -11,7 +12,7 @@ import {
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
 import { TransportError } from '../platform/transport_error';
-import { StreamedRecords, type StreamedReply } from './streamed_records';
+import type { StreamedReply } from './streamed_records';
 
 /** A failure of the portal's reply; its text form is the message alone, fit to show the user. */
 export class TarvelloApiException extends Error {
@@ -89,6 +90,19 @@ function originOf(address: string): string | null {
   }
 }
 
+let streamedModule: Promise<typeof import('./streamed_records') | null> | null = null;
+
+/**
+ * The reader of long lists, whose code is not part of the first screen's; null while it cannot be
+ * fetched (offline with no cached copy), and the list is then read whole.
+ */
+function streamedRecords(): Promise<typeof import('./streamed_records') | null> {
+  return (streamedModule ??= import('./streamed_records').catch(() => {
+    streamedModule = null;
+    return null;
+  }));
+}
+
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */
 export class TarvelloApi {
   baseUrl: string;
@@ -144,15 +158,17 @@ export class TarvelloApi {
    * arrives, so a long list costs little after its last byte.
    */
   private async _records<T>(action: string, key: string, build: (json: JsonObject) => T): Promise<T[]> {
-    const { records } = await this._exchange(action, undefined, new StreamedRecords(key, build));
-    return records();
+    const { reply, records } = await this._exchange(action, undefined, { key, build });
+    return records?.() ?? recordsUnder(reply, key, build);
   }
 
   private async _exchange<T>(
     action: string,
     options: { method?: string; body?: JsonObject } | undefined,
-    stream: StreamedRecords<T> | null,
-  ): Promise<{ reply: JsonObject; records: () => T[] }> {
+    list: { key: string; build: (json: JsonObject) => T } | null,
+  ): Promise<{ reply: JsonObject; records: (() => T[]) | null }> {
+    // Asked for now, so that its code arrives while the request is on its way.
+    const streaming = list === null ? null : streamedRecords();
     const method = options?.method ?? 'GET';
     const generation = this._addressGeneration;
     const baseUrl = this.baseUrl;
@@ -182,6 +198,8 @@ export class TarvelloApi {
 
     let parsed: StreamedReply<T> | null = null;
     let json: JsonValue;
+    const reader = await streaming;
+    const stream = list === null || !reader ? null : new reader.StreamedRecords(list.key, list.build);
     if (stream === null) {
       const text = await response.readText();
       current();
@@ -205,10 +223,7 @@ export class TarvelloApi {
     // Judged before the status, so an HTML error page reads as unintelligible whatever its status.
     if (!isJsonObject(json)) throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
 
-    if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) {
-      const reply = json;
-      return { reply, records: parsed?.records ?? (() => []) };
-    }
+    if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) return { reply: json, records: parsed?.records ?? null };
     const message = json['message'];
     if (message === undefined || message === null) throw new TarvelloApiException(REQUEST_FAILED, { status: response.status });
     throw new TarvelloApiException(withoutBidiControls(textForm(message)), { status: response.status, fromPortal: true });
@@ -235,11 +250,11 @@ export class TarvelloApi {
   }
 
   async notifications(): Promise<MobileNotification[]> {
-    return recordsUnder(await this._request('notifications'), 'notifications', (json) => MobileNotification.fromJson(json));
+    return this._records('notifications', 'notifications', (json) => MobileNotification.fromJson(json));
   }
 
   async appDownloads(): Promise<MobileAppDownload[]> {
-    return recordsUnder(await this._request('app_downloads'), 'items', (json) => MobileAppDownload.fromJson(json, (link) => this.absoluteUrl(link)));
+    return this._records('app_downloads', 'items', (json) => MobileAppDownload.fromJson(json, (link) => this.absoluteUrl(link)));
   }
 
   /** Runs one workflow action on one ticket; gives the portal's message. Note the order of the arguments. */
@@ -248,11 +263,4 @@ export class TarvelloApi {
     const message = reply['message'];
     return message === undefined || message === null ? ACTION_DONE : withoutBidiControls(textForm(message));
   }
-}
-
-/** Every object of the array under key becomes a record; other elements are skipped; no array gives []. */
-function recordsUnder<T>(reply: JsonObject, key: string, build: (json: JsonObject) => T): T[] {
-  const list = reply[key];
-  if (!Array.isArray(list)) return [];
-  return list.filter(isJsonObject).map(build);
 }
