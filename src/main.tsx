@@ -9,6 +9,7 @@ import { listenToSystemBack } from './platform/system_back';
 import { AppState, AppStateProvider, useAppState } from './providers/app_state';
 import { handleBackAction } from './providers/back_action';
 import { clampTab } from './providers/tab';
+import { prefetchListReader } from './services/tarvello_api';
 import { prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
 import { TarvelloScaffold } from './widgets/frame';
@@ -19,7 +20,7 @@ export function main(): void {
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<TarvelloApp />);
   // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
-  void prefetchLaterParts().then(prefetchPlatformParts).then(registerServiceWorker);
+  void prefetchLaterParts().then(prefetchPlatformParts).then(prefetchListReader).then(registerServiceWorker);
 }
 
 export interface TarvelloAppProps {

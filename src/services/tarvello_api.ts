@@ -103,6 +103,11 @@ function streamedRecords(): Promise<typeof import('./streamed_records') | null> 
   }));
 }
 
+/** Fetches the reader of long lists ahead of the first list, e.g. while the login screen sits idle. */
+export async function prefetchListReader(): Promise<void> {
+  await streamedRecords();
+}
+
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */
 export class TarvelloApi {
   baseUrl: string;
