@@ -26,7 +26,7 @@ export interface HttpResponse {
   readonly status: number;
   /** Every set-cookie value of the reply, one per header line; known as soon as the head has arrived. */
   readonly setCookies: readonly string[];
-  /** The whole body, decompressed. Either this or `readText` is called, once. */
+  /** The whole body, decompressed. One of this, `readText` and `readTextPieces` is called, once. */
   readBody(): Promise<Uint8Array>;
   /**
    * The whole body as strict UTF-8 text, or null when it is not UTF-8; rejects as `readBody` does
@@ -38,7 +38,6 @@ export interface HttpResponse {
    * The body as strict UTF-8 text given to `onPiece` in order while it arrives: true once all of it
    * was given, false when it is not UTF-8 (what was given is then no text at all). Rejects as
    * `readText` does, in the same order of failures; what `onPiece` throws rejects it as it is.
-   * Either this, `readText` or `readBody` is called, once.
    */
   readTextPieces(onPiece: (piece: string) => void): Promise<boolean>;
 }
