@@ -59,7 +59,9 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     // typescript-eslint leaves undefined names to tsc, which checks src/ without Node's types;
     // this names the Node globals that are easiest to reach for by habit.
-    rules: { 'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'] },
+    rules: {
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', 'module', '__dirname', '__filename', 'setImmediate'],
+    },
   },
   { files: tests, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: nodeCode, languageOptions: { globals: globals.node } },

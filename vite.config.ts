@@ -12,7 +12,9 @@ import { buildOutput } from './scripts/vite_build_output.js';
 /** The page's entry with the hash that lets the worker take the page the browser already holds. */
 function withPageIntegrity<Entry extends { url: string; integrity?: string }>(outDir: string, entry: Entry): Entry {
   if (entry.url !== 'index.html') return entry;
-  const digest = createHash('sha256').update(readFileSync(join(outDir, entry.url))).digest('base64');
+  const digest = createHash('sha256')
+    .update(readFileSync(join(outDir, entry.url)))
+    .digest('base64');
   return { ...entry, integrity: `sha256-${digest}` };
 }
 
@@ -40,7 +42,10 @@ export default defineConfig(({ command, mode }) => {
           const root = '<div id="root"></div>';
           if (!html.includes(root)) throw new Error(`index.html has no empty ${root}`);
           const shell = loginShell();
-          return { html: html.replace(root, `<div id="root">${shell.html}</div>`), tags: [{ tag: 'style', children: shell.css, injectTo: 'head' }] };
+          return {
+            html: html.replace(root, `<div id="root">${shell.html}</div>`),
+            tags: [{ tag: 'style', children: shell.css, injectTo: 'head' }],
+          };
         },
       },
       contentSecurityPolicy(),

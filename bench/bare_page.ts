@@ -44,14 +44,23 @@ export class BarePage {
   /** A page at the size and locale of the benchmark's Playwright pages, service workers blocked as there, running `initScript` first in every document. */
   static async open(browser: Browser, options: { width: number; height: number; locale: string; initScript: string }): Promise<BarePage> {
     const session = await browser.newBrowserCDPSession();
-    const { browserContextId } = (await session.send('Target.createBrowserContext', { disposeOnDetach: true })) as { browserContextId: string };
+    const { browserContextId } = (await session.send('Target.createBrowserContext', { disposeOnDetach: true })) as {
+      browserContextId: string;
+    };
     const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', browserContextId })) as { targetId: string };
     // The message-wrapping form of a target session: Playwright's sessions do not route flattened ones.
     const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
     const page = new BarePage(session, sessionId, browserContextId);
-    const { result } = (await page.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })) as { result: { value: string } };
+    const { result } = (await page.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })) as {
+      result: { value: string };
+    };
     await page.send('Page.enable');
-    await page.send('Emulation.setDeviceMetricsOverride', { width: options.width, height: options.height, deviceScaleFactor: 1, mobile: false });
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: options.width,
+      height: options.height,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
     await page.send('Emulation.setLocaleOverride', { locale: options.locale });
     await page.send('Emulation.setUserAgentOverride', { userAgent: result.value, acceptLanguage: options.locale });
     const blockWorkers = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};`;
@@ -63,7 +72,9 @@ export class BarePage {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.browserSession.send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+      this.browserSession
+        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch(reject);
     });
   }
 
@@ -112,7 +123,14 @@ export class BarePage {
     if (type === 'mousePressed') this.pressed = true;
     if (type === 'mouseReleased') this.pressed = false;
     const button = type === 'mouseMoved' && !this.pressed ? 'none' : 'left';
-    await this.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: this.pressed ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+    await this.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button,
+      buttons: this.pressed ? 1 : 0,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
   }
 
   /** A real click at the middle of the element that a script expression gives, once it is there. */

@@ -51,11 +51,28 @@ function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 async function startPortal(dbFile: string, extra: number): Promise<{ child: ChildProcess; base: URL }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'portal', 'main.ts'), '--host', '127.0.0.1', '--port', '0', '--db', dbFile, '--reset', '--tickets', String(extra)], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '512' },
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'portal', 'main.ts'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--db',
+      dbFile,
+      '--reset',
+      '--tickets',
+      String(extra),
+    ],
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '512' },
+    },
+  );
   const base = await new Promise<URL>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -72,7 +89,11 @@ async function startPortal(dbFile: string, extra: number): Promise<{ child: Chil
 async function signIn(agent: Agent, base: URL, username: string, password: string): Promise<string> {
   const url = new URL(base);
   url.searchParams.set('action', 'login');
-  const answer = await call(agent, url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+  const answer = await call(agent, url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
   const cookie = String(answer.headers['set-cookie'] ?? '').split(';')[0] ?? '';
   if (answer.status !== 200 || !cookie) throw new Error(`sign-in of ${username} failed: ${answer.status}`);
   return cookie;
@@ -156,7 +177,14 @@ async function level(pid: number, base: URL, cookies: string[], clients: number)
       maxRequests: Math.ceil(MAX_REQUESTS / threads),
     }),
   );
-  const probe = inWorker({ ...common, url: status.href, clients: 1, headers: { accept: 'application/json' }, maxRequests: MAX_REQUESTS, probeEveryMs: STATUS_EVERY_MS });
+  const probe = inWorker({
+    ...common,
+    url: status.href,
+    clients: 1,
+    headers: { accept: 'application/json' },
+    maxRequests: MAX_REQUESTS,
+    probeEveryMs: STATUS_EVERY_MS,
+  });
 
   let peakMb = residentMb(pid, 'VmRSS');
   const started = performance.now();

@@ -64,7 +64,9 @@ export async function launchChromium(args: string[] = []): Promise<Browser> {
 
 /** A phone-sized page (in `context`, or a new one), signed in as the demo administrator. */
 export async function signedInPage(browser: Browser, appUrl: string, context?: BrowserContext): Promise<Page> {
-  const phone = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'ar', serviceWorkers: 'block' }));
+  const phone =
+    context ??
+    (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'ar', serviceWorkers: 'block' }));
   const page = await phone.newPage();
   await page.goto(appUrl);
   await page.getByPlaceholder('اسم المستخدم').fill('admin');

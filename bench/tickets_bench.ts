@@ -59,8 +59,13 @@ function percentile(values: number[], p: number): number {
 function record(figure: Figure): void {
   figures.push(figure);
   const f = (v: number) => (Number.isFinite(v) ? v.toFixed(figure.unit === 'ms' ? 1 : figure.unit === '' ? 0 : 1) : '—');
-  const ratio = figure.baseline ? `  ×${(median(figure.values) / figure.baseline.value).toFixed(2)} of ${figure.baseline.label} (${f(figure.baseline.value)})` : '';
-  const spread = figure.values.length > 1 ? `${f(Math.min(...figure.values))} / ${f(median(figure.values))} / ${f(Math.max(...figure.values))}` : f(figure.values[0] ?? NaN);
+  const ratio = figure.baseline
+    ? `  ×${(median(figure.values) / figure.baseline.value).toFixed(2)} of ${figure.baseline.label} (${f(figure.baseline.value)})`
+    : '';
+  const spread =
+    figure.values.length > 1
+      ? `${f(Math.min(...figure.values))} / ${f(median(figure.values))} / ${f(Math.max(...figure.values))}`
+      : f(figure.values[0] ?? NaN);
   console.log(`  ${figure.name.padEnd(54)} ${spread.padStart(22)} ${figure.unit.padEnd(5)}${ratio}`);
 }
 
@@ -151,7 +156,8 @@ async function bareSignedIn(browser: Browser, stack: Stack): Promise<BarePage> {
   await page.fill('input[placeholder="كلمة المرور"]', DEFAULT_PASSWORDS.admin);
   await page.click(`document.querySelector(${JSON.stringify(SIGN_IN)})`);
   await page.waitFor(
-    (actions) => actions.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))),
+    (actions) =>
+      actions.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))),
     ['dashboard', 'tickets', 'notifications', 'app_downloads'],
   );
   await sleep(300);
@@ -193,7 +199,10 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
   });
   await page.evaluate((text) => window.__bench.watchForCard(text), marker);
   release();
-  const painted = await page.poll('window.__bench.listPaintedAt !== null', 20_000).then(() => true, () => false);
+  const painted = await page.poll('window.__bench.listPaintedAt !== null', 20_000).then(
+    () => true,
+    () => false,
+  );
   await page.stopIntercepting();
   if (!painted) {
     console.log('  (the changed first card did not show within 20 s; that run is left out)');
@@ -227,7 +236,7 @@ const QUIET_LIMIT_MS = 20_000;
 async function quiet(page: Page, ms: number): Promise<void> {
   let last = '';
   const end = Date.now() + QUIET_LIMIT_MS;
-  for (let same = 0; same < ms / 50; ) {
+  for (let same = 0; same < ms / 50;) {
     if (Date.now() > end) {
       console.log(`  (the page kept painting for ${QUIET_LIMIT_MS / 1000} s; the next figure may include that work)`);
       return;
@@ -304,9 +313,21 @@ async function lighthouse(url: string): Promise<number[]> {
     try {
       const { stdout } = await run(
         'npx',
-        ['-y', 'lighthouse@12.2.3', url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet',
-          `--chrome-flags=--headless=new --no-first-run --disable-background-networking${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`],
-        { env: { ...process.env, CHROME_PATH: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' }, maxBuffer: 64 << 20, timeout: 180_000 },
+        [
+          '-y',
+          'lighthouse@12.2.3',
+          url,
+          '--only-categories=performance',
+          '--form-factor=mobile',
+          '--output=json',
+          '--quiet',
+          `--chrome-flags=--headless=new --no-first-run --disable-background-networking${process.getuid?.() === 0 ? ' --no-sandbox' : ''}`,
+        ],
+        {
+          env: { ...process.env, CHROME_PATH: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' },
+          maxBuffer: 64 << 20,
+          timeout: 180_000,
+        },
       );
       const report = JSON.parse(stdout) as { categories: { performance: { score: number } } };
       scores.push(Math.round(report.categories.performance.score * 100));
@@ -326,21 +347,43 @@ const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-g
 try {
   const total = (stack.portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
   const titles = (stack.portal.db.prepare('SELECT count(DISTINCT title) AS n FROM tickets').get() as { n: number }).n;
-  console.log(`Benchmark: the production build against the demo portal (${total} tickets, ${titles} distinct titles), Chromium 390x844, frames unthrottled`);
+  console.log(
+    `Benchmark: the production build against the demo portal (${total} tickets, ${titles} distinct titles), Chromium 390x844, frames unthrottled`,
+  );
   console.log(`  ${'figure'.padEnd(54)} ${'min / median / max'.padStart(22)}`);
 
   if (wants('bytes')) {
     const appBytes = firstLoadBytes(stack.appDir);
     const helloBytes = firstLoadBytes(hello.dir);
-    record({ name: 'login screen first load, JS + CSS, gzip', unit: 'kB', values: [appBytes.gzip / 1024], baseline: { value: helloBytes.gzip / 1024, label: 'hello' } });
-    record({ name: 'login screen first load, JS + CSS, brotli', unit: 'kB', values: [appBytes.brotli / 1024], baseline: { value: helloBytes.brotli / 1024, label: 'hello' } });
-    record({ name: 'login screen first load, JS + CSS, uncompressed', unit: 'kB', values: [appBytes.identity / 1024], baseline: { value: helloBytes.identity / 1024, label: 'hello' } });
+    record({
+      name: 'login screen first load, JS + CSS, gzip',
+      unit: 'kB',
+      values: [appBytes.gzip / 1024],
+      baseline: { value: helloBytes.gzip / 1024, label: 'hello' },
+    });
+    record({
+      name: 'login screen first load, JS + CSS, brotli',
+      unit: 'kB',
+      values: [appBytes.brotli / 1024],
+      baseline: { value: helloBytes.brotli / 1024, label: 'hello' },
+    });
+    record({
+      name: 'login screen first load, JS + CSS, uncompressed',
+      unit: 'kB',
+      values: [appBytes.identity / 1024],
+      baseline: { value: helloBytes.identity / 1024, label: 'hello' },
+    });
   }
 
   for (const cpu of wants('startup') ? [1, SLOW_CPU] : []) {
     const { hello: h, app } = await startup(browser, stack, hello.url, cpu);
     record({ name: `FCP at ${cpu}x CPU`, unit: 'ms', values: app.fcp, baseline: { value: median(h.fcp), label: 'hello' } });
-    record({ name: `login ready (sign-in button painted) at ${cpu}x CPU`, unit: 'ms', values: app.ready, baseline: { value: median(h.ready), label: 'hello painted' } });
+    record({
+      name: `login ready (sign-in button painted) at ${cpu}x CPU`,
+      unit: 'ms',
+      values: app.ready,
+      baseline: { value: median(h.ready), label: 'hello painted' },
+    });
     record({ name: `sign-in click -> tab area painted at ${cpu}x CPU`, unit: 'ms', values: app.signIn });
   }
 
@@ -352,12 +395,19 @@ try {
       const time = await replyToList(stack, bare, run);
       if (Number.isFinite(time)) lists.push(time);
     }
-    const ticketsUrl = await bare.evaluate(() => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '');
+    const ticketsUrl = await bare.evaluate(
+      () => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '',
+    );
     const decodes: number[] = [];
     for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(bare, ticketsUrl));
     const shown = await bare.evaluate(() => document.querySelectorAll('[role=listitem]').length);
     await bare.close();
-    record({ name: `tickets reply -> list painted (${shown} cards in the DOM)`, unit: 'ms', values: lists, baseline: { value: median(decodes), label: 'decode+parse' } });
+    record({
+      name: `tickets reply -> list painted (${shown} cards in the DOM)`,
+      unit: 'ms',
+      values: lists,
+      baseline: { value: median(decodes), label: 'decode+parse' },
+    });
     record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
   }
 
@@ -367,7 +417,12 @@ try {
     const p95s: number[] = [];
     for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
     await throttle(cdp, 1);
-    record({ name: `keystroke -> paint p95, ${ISOLATED_KEYS} keys, ${cpu}x CPU`, unit: 'ms', values: p95s, baseline: { value: 16, label: 'a 60 Hz frame' } });
+    record({
+      name: `keystroke -> paint p95, ${ISOLATED_KEYS} keys, ${cpu}x CPU`,
+      unit: 'ms',
+      values: p95s,
+      baseline: { value: 16, label: 'a 60 Hz frame' },
+    });
   }
 
   if (wants('bursts')) {
@@ -383,11 +438,21 @@ try {
     for (const cpu of [1, SLOW_CPU]) {
       const few = await bursts(small.page, small.cdp, cpu);
       const many = await bursts(page, cdp, cpu);
-      record({ name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`, unit: 'ms', values: many.finals, baseline: { value: median(few.finals), label: '64 tickets' } });
-      record({ name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`, unit: 'ms', values: many.delays, baseline: { value: 50, label: 'the 50 ms goal' } });
+      record({
+        name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`,
+        unit: 'ms',
+        values: many.finals,
+        baseline: { value: median(few.finals), label: '64 tickets' },
+      });
+      record({
+        name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`,
+        unit: 'ms',
+        values: many.delays,
+        baseline: { value: 50, label: 'the 50 ms goal' },
+      });
       record({ name: `burst of 10 keys, longest input delay, 64 tickets, ${cpu}x`, unit: 'ms', values: few.delays });
-  }
-  await small.context.close();
+    }
+    await small.context.close();
   }
 
   if (wants('dom')) {
@@ -408,14 +473,19 @@ try {
       await pullToRefresh(page);
       await (await reply).finished();
       await page.waitForTimeout(150);
-  }
-  const appHeap = await heapAfterGc(cdp);
-  const baseline = await newPage(browser, [HELLO_READY]);
-  await baseline.page.goto(hello.url);
-  await shownAt(baseline.page, HELLO_READY);
-  const helloHeap = await heapAfterGc(baseline.cdp);
-  await baseline.context.close();
-  record({ name: 'JS heap after 20 refreshes (after GC)', unit: 'MB', values: [appHeap / 2 ** 20], baseline: { value: helloHeap / 2 ** 20, label: 'hello' } });
+    }
+    const appHeap = await heapAfterGc(cdp);
+    const baseline = await newPage(browser, [HELLO_READY]);
+    await baseline.page.goto(hello.url);
+    await shownAt(baseline.page, HELLO_READY);
+    const helloHeap = await heapAfterGc(baseline.cdp);
+    await baseline.context.close();
+    record({
+      name: 'JS heap after 20 refreshes (after GC)',
+      unit: 'MB',
+      values: [appHeap / 2 ** 20],
+      baseline: { value: helloHeap / 2 ** 20, label: 'hello' },
+    });
   }
   await context.close();
 
@@ -423,7 +493,12 @@ try {
     const appScores = await lighthouse(stack.appUrl);
     const helloScores = await lighthouse(hello.url);
     if (appScores.length > 0 && helloScores.length > 0) {
-      record({ name: 'Lighthouse mobile performance, login screen', unit: 'score', values: appScores, baseline: { value: median(helloScores), label: 'hello' } });
+      record({
+        name: 'Lighthouse mobile performance, login screen',
+        unit: 'score',
+        values: appScores,
+        baseline: { value: median(helloScores), label: 'hello' },
+      });
     }
   }
   console.log('(one figure: the same every run. Ratios compare medians.)');

@@ -47,7 +47,10 @@ test('the tab screens and the reason sheet', async ({ page, signIn }) => {
   expect(await seriousViolations(page)).toEqual([]);
 
   await nav.getByRole('button', { name: 'متابعة' }).click();
-  await page.getByRole('button', { name: /MT-\d{4}-\d{4}/ }).first().click();
+  await page
+    .getByRole('button', { name: /MT-\d{4}-\d{4}/ })
+    .first()
+    .click();
   await expect(page.getByRole('heading', { name: 'تفاصيل البلاغ' })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
 

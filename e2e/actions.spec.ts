@@ -167,7 +167,11 @@ test.describe('ticket actions', () => {
   }
 
   const failures: Array<[string, (route: Route) => Promise<void>, RegExp]> = [
-    ['the portal answers 500', (route) => route.fulfill({ status: 500, json: { ok: false, message: 'تعذر حفظ الإجراء' } }), /^تعذر حفظ الإجراء$/],
+    [
+      'the portal answers 500',
+      (route) => route.fulfill({ status: 500, json: { ok: false, message: 'تعذر حفظ الإجراء' } }),
+      /^تعذر حفظ الإجراء$/,
+    ],
     ['the network is cut', (route) => route.abort('connectionreset'), /^تعذر الاتصال بالخادم على العنوان /],
   ];
   for (const [how, fail, shown] of failures) {
@@ -234,7 +238,12 @@ test.describe('ticket actions', () => {
     await expect(page.getByRole('dialog', { name: 'تعليق' }).getByRole('textbox', { name: HINT })).toHaveValue('');
   });
 
-  test('after an action the detail shows the reloaded ticket, and another ticket starts without the message', async ({ page, signIn, db, dbFile }) => {
+  test('after an action the detail shows the reloaded ticket, and another ticket starts without the message', async ({
+    page,
+    signIn,
+    db,
+    dbFile,
+  }) => {
     const ticket = pickTicket(db());
     const other = pickTicket(db(), 1);
     const writer = new Database(dbFile);

@@ -54,10 +54,7 @@ test.describe('the content security policy', () => {
     expect(`${meta}; frame-ancestors 'none'`).toBe(header);
   });
 
-  test('lets the app run through sign-in, every tab, both sheets, a menu and a notice without a violation', async ({
-    page,
-    signIn,
-  }) => {
+  test('lets the app run through sign-in, every tab, both sheets, a menu and a notice without a violation', async ({ page, signIn }) => {
     const violations = await recordViolations(page);
     await page.goto('/');
     await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
@@ -75,7 +72,10 @@ test.describe('the content security policy', () => {
     await page.getByRole('combobox', { name: 'الأولوية' }).click();
     await page.getByRole('option', { name: 'حرجة' }).click();
     await expect(page.getByRole('combobox', { name: 'الأولوية' })).toHaveText('حرجة');
-    await page.getByRole('button', { name: /MT-\d{4}-\d{4}/ }).first().click();
+    await page
+      .getByRole('button', { name: /MT-\d{4}-\d{4}/ })
+      .first()
+      .click();
 
     await expect(page.getByRole('heading', { name: 'تفاصيل البلاغ' })).toBeVisible();
     await page.getByRole('button', { name: 'تعليق' }).click();

@@ -35,8 +35,7 @@ const percent = (count: number, sum: number) => (sum === 0 ? 0 : Math.round((cou
 const tileValue = (page: Page, title: string) =>
   page.locator('[data-metric-tile]').filter({ hasText: title }).locator('[data-metric-value]');
 const miniProofValue = (page: Page, caption: string) => page.locator(`[data-mini-proof="${caption}"] [data-mini-proof-value]`);
-const integrationDetail = (page: Page, caption: string) =>
-  page.locator(`[data-integration-row="${caption}"] [data-integration-detail]`);
+const integrationDetail = (page: Page, caption: string) => page.locator(`[data-integration-row="${caption}"] [data-integration-detail]`);
 const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'لوحة TARVELLO' });
 
 const panelOf = (locator: Locator) => locator.locator('xpath=ancestor::*[@data-glass-panel][1]');
@@ -128,7 +127,12 @@ test.describe('the dashboard', () => {
     }
   });
 
-  test('a pull on a page shorter than the screen reloads: the indicator turns until the new figures are in', async ({ page, signIn, db, portalAs }) => {
+  test('a pull on a page shorter than the screen reloads: the indicator turns until the new figures are in', async ({
+    page,
+    signIn,
+    db,
+    portalAs,
+  }) => {
     await page.setViewportSize({ width: 800, height: 1280 });
     await signIn(page);
     const before = expectedFigures(db());
@@ -181,12 +185,17 @@ test.describe('the dashboard', () => {
     expect(loads).toHaveLength(1);
   });
 
-  test('a refresh that fails closes the indicator, keeps the figures marked as not current and says what failed', async ({ page, signIn }) => {
+  test('a refresh that fails closes the indicator, keeps the figures marked as not current and says what failed', async ({
+    page,
+    signIn,
+  }) => {
     await signIn(page);
     const openTile = tileValue(page, 'البلاغات المفتوحة');
     const shown = await openTile.textContent();
     const heroText = await page.locator('[data-hero-card]').innerText();
-    await page.route(/action=dashboard/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"message":"عطل مؤقت"}' }));
+    await page.route(/action=dashboard/, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"message":"عطل مؤقت"}' }),
+    );
     const failed = page.waitForResponse(/action=dashboard/);
     await dragDown(page, 200, 300, 300);
     await failed;

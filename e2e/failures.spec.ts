@@ -39,7 +39,11 @@ async function hold(page: Page, requests: RegExp): Promise<() => Promise<void>> 
 }
 
 test.describe('failures the user sees', () => {
-  test('a pull with the network cut shows the failure and a retry; the figures stay, marked; retry recovers', async ({ page, signIn, portalUrl }) => {
+  test('a pull with the network cut shows the failure and a retry; the figures stay, marked; retry recovers', async ({
+    page,
+    signIn,
+    portalUrl,
+  }) => {
     await signIn(page);
     const open = tileValue(page, 'البلاغات المفتوحة');
     await expect(open).toHaveText(/^\d+$/);
@@ -88,7 +92,11 @@ test.describe('failures the user sees', () => {
       const tickets = (JSON.parse(body) as { tickets: Array<{ maintenanceNo: string }> }).tickets;
       last = tickets.at(-1)?.maintenanceNo ?? '';
       // The first half of the list arrives, and is read as it arrives; then the reply ends.
-      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: body.slice(0, Math.floor(body.length / 2)) });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: body.slice(0, Math.floor(body.length / 2)),
+      });
     });
     await pull(page);
     await expect(failurePanel(page)).toContainText('استجابة غير مفهومة من الخادم.');
@@ -123,7 +131,12 @@ test.describe('failures the user sees', () => {
     await expect(page.locator('[data-loading]')).toHaveCount(0);
   });
 
-  test('a session deleted on the portal leads back to sign-in with the name and the message; a new sign-in works', async ({ page, signIn, credentials, dbFile }) => {
+  test('a session deleted on the portal leads back to sign-in with the name and the message; a new sign-in works', async ({
+    page,
+    signIn,
+    credentials,
+    dbFile,
+  }) => {
     await signIn(page, credentials.fahad);
     await expect(tileValue(page, 'البلاغات المفتوحة')).toHaveText(/^\d+$/);
     const db = new Database(dbFile);
@@ -179,7 +192,11 @@ test.describe('failures the user sees', () => {
     await expect(failurePanel(page)).toBeHidden();
   });
 
-  test('the connection line turns orange when the portal cannot be reached and green again when the network is back', async ({ page, signIn, context }) => {
+  test('the connection line turns orange when the portal cannot be reached and green again when the network is back', async ({
+    page,
+    signIn,
+    context,
+  }) => {
     await signIn(page);
     await expect(connectionLine(page)).toHaveAttribute('data-connected', 'yes');
     await context.setOffline(true);

@@ -10,7 +10,13 @@ async function openWithoutScripts(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('img[src$="tarvello-wordmark.svg"]')).toBeVisible();
   // Both images drawn, not only laid out.
-  await expect.poll(() => page.locator('img').evaluateAll((images) => images.every((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() =>
+      page
+        .locator('img')
+        .evaluateAll((images) => images.every((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)),
+    )
+    .toBe(true);
 }
 
 /** Where the brand's parts stand, and the backdrop's two halos. */
@@ -26,7 +32,10 @@ function brandGeometry(page: Page) {
       mark: box(mark),
       rings: [...(mark?.parentElement?.querySelectorAll('span') ?? [])].map(box),
       wordmark: box(root.querySelector('img[src$="tarvello-wordmark.svg"]')),
-      halos: [...root.querySelectorAll('[data-glow]')].map((glow) => ({ box: box(glow), light: glow.firstElementChild && getComputedStyle(glow.firstElementChild).backgroundImage })),
+      halos: [...root.querySelectorAll('[data-glow]')].map((glow) => ({
+        box: box(glow),
+        light: glow.firstElementChild && getComputedStyle(glow.firstElementChild).backgroundImage,
+      })),
       backdrop: getComputedStyle(root.firstElementChild ?? root).backgroundImage,
     };
   });

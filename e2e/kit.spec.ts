@@ -47,7 +47,11 @@ test.describe('the kit in Chromium', () => {
     await p.goto('/');
     const root = await p.evaluate(() => {
       const style = getComputedStyle(document.documentElement);
-      return { page: style.getPropertyValue('--tv-page'), scheme: style.colorScheme, body: getComputedStyle(document.body).backgroundColor };
+      return {
+        page: style.getPropertyValue('--tv-page'),
+        scheme: style.colorScheme,
+        body: getComputedStyle(document.body).backgroundColor,
+      };
     });
     expect(root).toEqual({ page: 'rgb(6, 17, 31)', scheme: 'dark', body: 'rgb(6, 17, 31)' });
   });

@@ -96,7 +96,13 @@ function textBoxes(page: Page): Promise<TextBox[]> {
       const panel = element.closest<HTMLElement>('[data-glass-panel]');
       const limitRect = panel?.getBoundingClientRect();
       const limit = limitRect
-        ? { left: limitRect.left, top: limitRect.top, right: limitRect.right, bottom: limitRect.bottom, name: panel?.textContent?.slice(0, 30) ?? '' }
+        ? {
+            left: limitRect.left,
+            top: limitRect.top,
+            right: limitRect.right,
+            bottom: limitRect.bottom,
+            name: panel?.textContent?.slice(0, 30) ?? '',
+          }
         : { left: 0, top: -1e9, right: window.innerWidth, bottom: 1e9, name: 'the screen' };
       const clips: DOMRect[] = [];
       for (let at: HTMLElement | null = element; at && at !== panel && at !== document.body; at = at.parentElement) {
@@ -126,7 +132,9 @@ const SLACK = 0.5;
 
 function outside(box: TextBox): boolean {
   const { limit } = box;
-  return box.left < limit.left - SLACK || box.right > limit.right + SLACK || box.top < limit.top - SLACK || box.bottom > limit.bottom + SLACK;
+  return (
+    box.left < limit.left - SLACK || box.right > limit.right + SLACK || box.top < limit.top - SLACK || box.bottom > limit.bottom + SLACK
+  );
 }
 
 function overlap(a: TextBox, b: TextBox): number {

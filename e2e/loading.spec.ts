@@ -42,7 +42,10 @@ test.describe('the first load', () => {
     await expect(page.getByRole('img', { name: 'TARVELLO' })).toBeVisible();
   });
 
-  test('is followed while the login screen is idle by the tab area and the sheet, so neither waits for the network', async ({ page, credentials }) => {
+  test('is followed while the login screen is idle by the tab area and the sheet, so neither waits for the network', async ({
+    page,
+    credentials,
+  }) => {
     const first = firstLoad();
     let cut = false;
     const asked = await watchScripts(page, () => cut);
@@ -151,7 +154,9 @@ test.describe('the first visit with the service worker', () => {
       expect(worker).toContain(md5(before));
       writeFileSync(join(root, 'sw.js'), worker.replace(sha256(before), sha256(after)).replace(md5(before), md5(after)));
 
-      const replaced = page.evaluate(() => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true })));
+      const replaced = page.evaluate(
+        () => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true })),
+      );
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });

@@ -206,7 +206,10 @@ for (const viewport of viewports) {
           const halo = element.firstElementChild ?? element;
           const { left, top, right, bottom, width } = element.getBoundingClientRect();
           // The halo's gradient starts in its colour, at the centre.
-          return { box: { left, top, right, bottom, width }, color: /rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(halo).backgroundImage)?.[0] };
+          return {
+            box: { left, top, right, bottom, width },
+            color: /rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(halo).backgroundImage)?.[0],
+          };
         }),
       );
       expect(glows).toHaveLength(2);

@@ -107,7 +107,9 @@ test.describe('a long list of cards of varying heights', () => {
       await page.mouse.wheel(0, -150);
       // Within a pixel: the page scrolls by whole device pixels, heights are fractions.
       await expect
-        .poll(async () => Math.abs(((await geometry(page)).rows.find((row) => row.number === anchor.number)?.top ?? NaN) - anchor.top - 150))
+        .poll(async () =>
+          Math.abs(((await geometry(page)).rows.find((row) => row.number === anchor.number)?.top ?? NaN) - anchor.top - 150),
+        )
         .toBeLessThan(1);
     }
   });
@@ -119,7 +121,9 @@ test.describe('a long list of cards of varying heights', () => {
     await page.getByRole('listitem').first().waitFor();
     const search = page.getByRole('textbox', { name: HINT });
     const passing = (query: string) =>
-      served.filter((t) => t.maintenanceNo.includes(query) || t.title.includes(query) || t.scope.includes(query)).map((t) => t.maintenanceNo);
+      served
+        .filter((t) => t.maintenanceNo.includes(query) || t.title.includes(query) || t.scope.includes(query))
+        .map((t) => t.maintenanceNo);
     for (const query of ['LL-0', 'LL-01', 'LL-012', 'LL-0129', 'LL-01', '']) {
       await search.fill(query);
       await expectRowsOf(page, passing(query));

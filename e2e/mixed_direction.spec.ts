@@ -10,9 +10,30 @@ const REPLIES: Record<string, unknown> = {
   tickets: {
     ok: true,
     tickets: [
-      { maintenanceNo: 'MT-\u202E1000', title: 'VPN خطأ 0x80070005', scope: 'IT (HQ)', priority: 'حرجة', state: 'جديد', sla: { percent: 40 } },
-      { maintenanceNo: 'MT-2026-0002', title: 'MT-2025-0042: تكرار عطل الطابعة', scope: 'الفرع (2)', priority: 'عالية', state: 'جديد', sla: { percent: 5 } },
-      { maintenanceNo: 'MT-2026-0003', title: 'فاتورة \u202Efdp.exe', scope: 'المالية', priority: 'منخفضة', state: 'مغلق', sla: { percent: 90 } },
+      {
+        maintenanceNo: 'MT-\u202E1000',
+        title: 'VPN خطأ 0x80070005',
+        scope: 'IT (HQ)',
+        priority: 'حرجة',
+        state: 'جديد',
+        sla: { percent: 40 },
+      },
+      {
+        maintenanceNo: 'MT-2026-0002',
+        title: 'MT-2025-0042: تكرار عطل الطابعة',
+        scope: 'الفرع (2)',
+        priority: 'عالية',
+        state: 'جديد',
+        sla: { percent: 5 },
+      },
+      {
+        maintenanceNo: 'MT-2026-0003',
+        title: 'فاتورة \u202Efdp.exe',
+        scope: 'المالية',
+        priority: 'منخفضة',
+        state: 'مغلق',
+        sla: { percent: 90 },
+      },
     ],
   },
   notifications: {
@@ -21,7 +42,18 @@ const REPLIES: Record<string, unknown> = {
   },
   app_downloads: {
     ok: true,
-    items: [{ key: 'android', label: 'Android', platform: 'Android', hint: '', available: true, size: 13107200, updatedAt: '', downloadPage: 'apps/a.apk' }],
+    items: [
+      {
+        key: 'android',
+        label: 'Android',
+        platform: 'Android',
+        hint: '',
+        available: true,
+        size: 13107200,
+        updatedAt: '',
+        downloadPage: 'apps/a.apk',
+      },
+    ],
   },
 };
 

@@ -11,9 +11,10 @@ interface BuildRow {
 
 function adminNotifications(db: Database.Database) {
   const { id } = db.prepare("SELECT id FROM users WHERE username = 'admin'").get() as { id: number };
-  return db
-    .prepare('SELECT title, is_read FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50')
-    .all(id) as { title: string; is_read: number }[];
+  return db.prepare('SELECT title, is_read FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50').all(id) as {
+    title: string;
+    is_read: number;
+  }[];
 }
 
 /** The link the user must get: relative ones resolve against the portal address, absolute ones carry the portal's origin. */
@@ -66,7 +67,9 @@ test.describe('the More screen', () => {
 
     test('copying a link puts the absolute link on the clipboard and confirms it', async ({ page, signIn, db, portalUrl }) => {
       await openMore(page, signIn);
-      const builds = db().prepare('SELECT label, available, link, link_kind FROM app_builds WHERE available = 1 ORDER BY position').all() as BuildRow[];
+      const builds = db()
+        .prepare('SELECT label, available, link, link_kind FROM app_builds WHERE available = 1 ORDER BY position')
+        .all() as BuildRow[];
       expect(new Set(builds.map((b) => b.link_kind))).toEqual(new Set(['relative', 'absolute']));
 
       for (const build of builds) {

@@ -23,11 +23,22 @@ test('opens offline to the login screen with the connection failure', async ({ p
 
   // Nothing but the shell comes from the cache: other requests fail as the network does.
   const asked = await page.evaluate(async () => {
-    const status = (path: string) => fetch(path).then((reply) => `${reply.status}`, () => 'failed');
-    return { api: await status('./api/mobile?action=tickets'), other: await status('./notes.json'), shell: await status('./assets/images/tarvello-mark.svg') };
+    const status = (path: string) =>
+      fetch(path).then(
+        (reply) => `${reply.status}`,
+        () => 'failed',
+      );
+    return {
+      api: await status('./api/mobile?action=tickets'),
+      other: await status('./notes.json'),
+      shell: await status('./assets/images/tarvello-mark.svg'),
+    };
   });
   expect(asked).toEqual({ api: 'failed', other: 'failed', shell: '200' });
-  const apiPage = await page.goto('./api/mobile').then((reply) => reply?.status() ?? 'none', () => 'failed');
+  const apiPage = await page.goto('./api/mobile').then(
+    (reply) => reply?.status() ?? 'none',
+    () => 'failed',
+  );
   expect(apiPage).toBe('failed');
   await context.setOffline(false);
 });

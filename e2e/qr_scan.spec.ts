@@ -80,7 +80,10 @@ async function deadPort(): Promise<number> {
 }
 
 test.describe('the portal address from a QR code', () => {
-  test('a code of the portal address fills the field; saving it connects, and nothing is fetched from another host', async ({ launchOptions, portalUrl }) => {
+  test('a code of the portal address fills the field; saving it connects, and nothing is fetched from another host', async ({
+    launchOptions,
+    portalUrl,
+  }) => {
     const { page, requests } = await cameraPage(launchOptions, 'portal', portalUrl);
     const away = `http://127.0.0.1:${await deadPort()}/tarvello`;
     await page.getByRole('button', { name: 'الإعدادات' }).click();
@@ -127,7 +130,10 @@ test.describe('the portal address from a QR code', () => {
     expect(await cameraState(page)).toEqual({ opened: 0, live: 0 });
   });
 
-  test('a reader that cannot be fetched gives the camera message and stops the camera; a later scan works', async ({ launchOptions, portalUrl }) => {
+  test('a reader that cannot be fetched gives the camera message and stops the camera; a later scan works', async ({
+    launchOptions,
+    portalUrl,
+  }) => {
     const { page } = await cameraPage(launchOptions, 'offline', portalUrl);
     await page.route(/\.wasm$/, (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'الإعدادات' }).click();

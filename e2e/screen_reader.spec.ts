@@ -76,10 +76,7 @@ test.describe('what a screen reader reads, from the accessibility tree', () => {
     }
   });
 
-  test('the bottom bar is navigation with the current item marked, and icon buttons keep their Arabic names', async ({
-    page,
-    signIn,
-  }) => {
+  test('the bottom bar is navigation with the current item marked, and icon buttons keep their Arabic names', async ({ page, signIn }) => {
     await signIn(page);
     await expect(nav(page)).toMatchAriaSnapshot(`
       - navigation "التنقل بين الأقسام":

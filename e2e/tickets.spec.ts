@@ -39,7 +39,11 @@ async function openList(page: Page) {
 }
 
 test.describe('the tickets screens', () => {
-  test('search, filter, open a ticket, close it with a reason, and find it closed in the list and the database', async ({ page, signIn, db }) => {
+  test('search, filter, open a ticket, close it with a reason, and find it closed in the list and the database', async ({
+    page,
+    signIn,
+    db,
+  }) => {
     const handle = db();
     const target = handle
       .prepare("SELECT * FROM tickets WHERE priority = 'حرجة' AND state = 'قيد المعالجة' ORDER BY created_at DESC, id DESC LIMIT 1")
@@ -135,7 +139,11 @@ test.describe('the tickets screens', () => {
     expect(await page.getByRole('listitem').count()).toBeLessThan(all.length);
   });
 
-  test('the reason field grows to four lines and then scrolls; closing the sheet any other way sends nothing', async ({ page, signIn, db }) => {
+  test('the reason field grows to four lines and then scrolls; closing the sheet any other way sends nothing', async ({
+    page,
+    signIn,
+    db,
+  }) => {
     const actions = () => (db().prepare('SELECT count(*) AS n FROM ticket_actions').get() as { n: number }).n;
     const before = actions();
     await signIn(page);
@@ -173,7 +181,7 @@ test.describe('the tickets screens', () => {
     expect(actions()).toBe(before);
   });
 
-  test('an Arabic keyboard\'s digits find the numbers, and a quick burst of keys loses none', async ({ page, signIn, db }) => {
+  test("an Arabic keyboard's digits find the numbers, and a quick burst of keys loses none", async ({ page, signIn, db }) => {
     const handle = db();
     const [sample = ''] = expectedNumbers(handle, '', null, null).slice(7, 8);
     const tail = sample.slice(-7); // e.g. 26-0057

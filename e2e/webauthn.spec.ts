@@ -16,7 +16,12 @@ let portalUrl = '';
 test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvello-webauthn-'));
   appUrl = `http://localhost:${new URL(harnessState().appUrl).port}/`;
-  portal = await startPortal({ host: '127.0.0.1', port: 0, dbFile: join(folder, 'portal.sqlite'), allowedOrigins: [new URL(appUrl).origin] });
+  portal = await startPortal({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(folder, 'portal.sqlite'),
+    allowedOrigins: [new URL(appUrl).origin],
+  });
   portalUrl = `http://localhost:${portal.port}/tarvello`;
 });
 
@@ -39,7 +44,14 @@ async function addAuthenticator(page: Page, hasPrf: boolean): Promise<Authentica
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: true, hasPrf, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf,
+      automaticPresenceSimulation: true,
+    },
   });
   return { cdp, id: authenticatorId };
 }
@@ -70,7 +82,7 @@ async function storedEverywhere(page: Page) {
       });
       const all = async (store: string) => {
         const tx = db.transaction(store);
-        const read = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+        const read = <T>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
         return { keys: await read(tx.objectStore(store).getAllKeys()), values: await read(tx.objectStore(store).getAll()) };
       };
       const seen = (value: unknown): void => {
@@ -86,13 +98,19 @@ async function storedEverywhere(page: Page) {
         const { keys, values } = await all('values');
         for (const [i, name] of keys.entries()) {
           const sealed = values[i] as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
-          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(String(name)) }, key as CryptoKey, sealed.data);
+          const plain = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(String(name)) },
+            key as CryptoKey,
+            sealed.data,
+          );
           opened[String(name)] = new TextDecoder().decode(plain);
         }
       }
       db.close();
     }
-    const local = Object.entries(localStorage).flat().map((text) => hex(new TextEncoder().encode(text)));
+    const local = Object.entries(localStorage)
+      .flat()
+      .map((text) => hex(new TextEncoder().encode(text)));
     return { raw: [...raw, ...local, hex(new TextEncoder().encode(document.cookie))], opened };
   });
 }
@@ -101,7 +119,9 @@ const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 
 /** Waits until the sign-in's remembering has reached the store. */
 async function remembered(page: Page) {
-  await expect.poll(async () => Object.keys((await storedEverywhere(page)).opened)).toEqual(expect.arrayContaining(['tarvello_username', 'tarvello_password']));
+  await expect
+    .poll(async () => Object.keys((await storedEverywhere(page)).opened))
+    .toEqual(expect.arrayContaining(['tarvello_username', 'tarvello_password']));
 }
 
 /** Records how each WebAuthn request of the page ends. */
@@ -109,7 +129,7 @@ async function watchWebAuthn(context: BrowserContext) {
   await context.addInitScript(() => {
     const outcomes: string[] = [];
     (window as unknown as { webauthnOutcomes: string[] }).webauthnOutcomes = outcomes;
-    const watch = <T,>(name: string, call: Promise<T>) =>
+    const watch = <T>(name: string, call: Promise<T>) =>
       call.then(
         (credential) => (outcomes.push(`${name}: ok`), credential),
         (error: unknown) => {
@@ -127,7 +147,10 @@ async function watchWebAuthn(context: BrowserContext) {
 const outcomes = (page: Page) => page.evaluate(() => (window as unknown as { webauthnOutcomes: string[] }).webauthnOutcomes);
 
 test.describe('biometric sign-in in the browser', () => {
-  test('remembered with PRF: after a reload the fingerprint signs in without typing, and nothing readable is kept', async ({ context, credentials }) => {
+  test('remembered with PRF: after a reload the fingerprint signs in without typing, and nothing readable is kept', async ({
+    context,
+    credentials,
+  }) => {
     const { username, password } = credentials.fahad;
     await watchWebAuthn(context);
     const page = await openApp(context);
@@ -160,7 +183,10 @@ test.describe('biometric sign-in in the browser', () => {
     expect(await outcomes(page)).toEqual(['get: ok']);
   });
 
-  test('a later typed sign-in re-seals the new credentials without a prompt; the fingerprint then replays them', async ({ context, credentials }) => {
+  test('a later typed sign-in re-seals the new credentials without a prompt; the fingerprint then replays them', async ({
+    context,
+    credentials,
+  }) => {
     await watchWebAuthn(context);
     const page = await openApp(context);
     const authenticator = await addAuthenticator(page, true);
@@ -190,7 +216,10 @@ test.describe('biometric sign-in in the browser', () => {
     expect(await outcomes(page)).toEqual(['get: ok']);
   });
 
-  test('when the browser refuses the enrolment after the typed sign-in, the fingerprint press enrols once and the next sign-in seals without a prompt', async ({ context, credentials }) => {
+  test('when the browser refuses the enrolment after the typed sign-in, the fingerprint press enrols once and the next sign-in seals without a prompt', async ({
+    context,
+    credentials,
+  }) => {
     const { password } = credentials.admin;
     await watchWebAuthn(context);
     const page = await openApp(context);

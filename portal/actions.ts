@@ -102,10 +102,11 @@ export function createActions(services: PortalServices): Record<string, Action> 
         const admission = throttle.begin(username.toLowerCase(), context.clientAddress);
         if (!admission.ok) {
           const wait = admission.retryAfterMs;
-          const message =
-            admission.busy ? MSG.loginBusy
-            : wait < 10_000 ? MSG.tooManyAttemptsSoon
-            : MSG.tooManyAttempts(Math.ceil(wait / 60_000));
+          const message = admission.busy
+            ? MSG.loginBusy
+            : wait < 10_000
+              ? MSG.tooManyAttemptsSoon
+              : MSG.tooManyAttempts(Math.ceil(wait / 60_000));
           throw new PortalError(429, message, retryAfter(wait));
         }
 
@@ -123,9 +124,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
 
         sessions.revoke(context.sessionToken);
         const token = sessions.create(found.user.id, clock());
-        context.setCookie(
-          `${SESSION_COOKIE}=${token}; Path=${BASE_PATH}; Max-Age=${sessions.cookieSeconds}; HttpOnly; SameSite=Lax`,
-        );
+        context.setCookie(`${SESSION_COOKIE}=${token}; Path=${BASE_PATH}; Max-Age=${sessions.cookieSeconds}; HttpOnly; SameSite=Lax`);
         const { username: name, role, scope } = found.user;
         return { ok: true, message: MSG.loginOk, user: { username: name, name: found.user.name, role, scope } };
       },
@@ -179,8 +178,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
         if (target === 'finished') throw new PortalError(409, MSG.cannotRoute);
 
         const no = ticket.maintenance_no;
-        const message =
-          operation === 'close' ? MSG.closed(no) : operation === 'route' ? MSG.routed(no, target) : MSG.commented(no);
+        const message = operation === 'close' ? MSG.closed(no) : operation === 'route' ? MSG.routed(no, target) : MSG.commented(no);
         const notice = {
           title: ACTION_NOTICE_TITLES[operation],
           body: `${user.name} — ${OPERATION_WORDS[operation]}: ${no}${note ? ` — ${note}` : ''}`,

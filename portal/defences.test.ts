@@ -16,7 +16,11 @@ interface Raw {
 }
 
 /** A request with headers fetch would not send (Host, X-Forwarded-For) and the raw bytes of the reply. */
-function send(portal: TestPortal, path: string, options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Raw> {
+function send(
+  portal: TestPortal,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port: portal.port, path, method: options.method ?? 'GET', headers: options.headers, agent: false },
@@ -269,10 +273,14 @@ describe('time limits and connections', () => {
 
   it('closes connections of one address beyond its cap', async () => {
     const sockets = await Promise.all(
-      Array.from({ length: 6 }, () => new Promise<Socket>((resolve) => {
-        const socket = connect(portal.port, '127.0.0.1', () => resolve(socket));
-        socket.on('error', () => {});
-      })),
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const socket = connect(portal.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => {});
+          }),
+      ),
     );
     try {
       await new Promise((resolve) => setTimeout(resolve, 150));
@@ -291,7 +299,12 @@ describe('errors in the envelope', () => {
   afterAll(() => portal.dispose());
 
   it.each([
-    ['headers too large', `GET ${api('status')} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, MSG.headersTooLarge],
+    [
+      'headers too large',
+      `GET ${api('status')} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      MSG.headersTooLarge,
+    ],
     ['a broken request line', 'NONSENSE\r\n\r\n', 400, MSG.badRequest],
     ['a path with a broken escape', `GET /tarvello/%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 400, MSG.badRequest],
   ])('answers %s in Arabic JSON', async (_case, request, status, message) => {
@@ -302,7 +315,14 @@ describe('errors in the envelope', () => {
   });
 
   it.each([
-    ['invalid UTF-8 bytes', Buffer.concat([Buffer.from('{"maintenanceNo":"MT-2026-0001","operation":"comment","note":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
+    [
+      'invalid UTF-8 bytes',
+      Buffer.concat([
+        Buffer.from('{"maintenanceNo":"MT-2026-0001","operation":"comment","note":"'),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('"}'),
+      ]),
+    ],
     ['a lone surrogate', Buffer.from('{"maintenanceNo":"MT-2026-0001","operation":"comment","note":"\\ud800 x"}')],
     ['a lone low surrogate in a key', Buffer.from('{"\\udc00":1,"maintenanceNo":"MT-2026-0001","operation":"comment"}')],
   ])('refuses %s with 400 and stores nothing', async (_case, body) => {
@@ -436,11 +456,20 @@ describe('sessions and actions over time', () => {
       const [fahad, noura] = await Promise.all([signedIn(portal, 'fahad'), signedIn(portal, 'noura')]);
       const [a, b] = [must((await fahad.tickets())[0]), must((await noura.tickets())[0])];
       const notes = Array.from({ length: 30 }, (_, i) => `ملاحظة ${i}`);
-      await Promise.all(notes.flatMap((note) => [fahad.ticketAction(note, 'comment', a.maintenanceNo), noura.ticketAction(note, 'comment', b.maintenanceNo)]));
+      await Promise.all(
+        notes.flatMap((note) => [
+          fahad.ticketAction(note, 'comment', a.maintenanceNo),
+          noura.ticketAction(note, 'comment', b.maintenanceNo),
+        ]),
+      );
       const rows = portal.db.prepare('SELECT note, count(*) AS n FROM ticket_actions GROUP BY note').all() as { note: string; n: number }[];
       expect(rows).toHaveLength(30);
       expect(rows.every((row) => row.n === 2)).toBe(true);
-      const admin = portal.db.prepare("SELECT count(*) AS n FROM notifications WHERE user_id = (SELECT id FROM users WHERE username = 'admin') AND type = 'ticket_action'").get();
+      const admin = portal.db
+        .prepare(
+          "SELECT count(*) AS n FROM notifications WHERE user_id = (SELECT id FROM users WHERE username = 'admin') AND type = 'ticket_action'",
+        )
+        .get();
       expect(admin).toEqual({ n: 60 });
     } finally {
       await portal.dispose();

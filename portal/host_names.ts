@@ -32,7 +32,6 @@ export function machineNames(): string[] {
   return names;
 }
 
-
 /** Every name of this portal: the loopback names, the listening host (every name of the machine on a wildcard), and more as given. */
 export class HostNames {
   private readonly names: Set<string>;

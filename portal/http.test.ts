@@ -28,7 +28,14 @@ describe('the portal on the wire', () => {
     ['a login by GET', 'GET', '?action=login', undefined, 405, MSG.methodNotAllowed],
     ['a ticket action by GET', 'GET', '?action=ticket_action', undefined, 405, MSG.methodNotAllowed],
     ['an empty user name', 'POST', '?action=login', '{"username": " ", "password": "x"}', 400, MSG.credentialsMissing],
-    ['a body over the size limit', 'POST', '?action=login', JSON.stringify({ username: 'admin', password: 'x'.repeat(70_000) }), 413, MSG.tooLarge],
+    [
+      'a body over the size limit',
+      'POST',
+      '?action=login',
+      JSON.stringify({ username: 'admin', password: 'x'.repeat(70_000) }),
+      413,
+      MSG.tooLarge,
+    ],
   ])('answers %s with a JSON failure in Arabic', async (_case, method, query, body, status, message) => {
     const response = await fetch(`${portal.url}/api/mobile/index.php${query}`, { method, headers: json, body });
     expect(response.status).toBe(status);
@@ -68,10 +75,7 @@ describe('the portal on the wire', () => {
   it('keeps neither passwords nor session ids in the clear in its database', async () => {
     const response = await login('fahad', DEFAULT_PASSWORDS.agent);
     const token = must(must(response.headers.getSetCookie()[0]).split(';')[0]).split('=')[1];
-    const dump = JSON.stringify([
-      portal.db.prepare('SELECT * FROM users').all(),
-      portal.db.prepare('SELECT * FROM sessions').all(),
-    ]);
+    const dump = JSON.stringify([portal.db.prepare('SELECT * FROM users').all(), portal.db.prepare('SELECT * FROM sessions').all()]);
     expect(dump).not.toContain(DEFAULT_PASSWORDS.agent);
     expect(dump).not.toContain(DEFAULT_PASSWORDS.admin);
     expect(dump).not.toContain(must(token));
@@ -119,7 +123,19 @@ describe('the portal on the wire', () => {
     const admin = await signedIn(portal, 'admin');
     const response = await fetch(api('tickets'), { headers: { ...json, cookie: admin.cookie } });
     const body = (await response.json()) as { tickets: Record<string, unknown>[] };
-    const keys = ['maintenanceNo', 'title', 'scope', 'priority', 'priorityCode', 'state', 'serviceName', 'beneficiaryName', 'createdAt', 'updatedAt', 'sla'];
+    const keys = [
+      'maintenanceNo',
+      'title',
+      'scope',
+      'priority',
+      'priorityCode',
+      'state',
+      'serviceName',
+      'beneficiaryName',
+      'createdAt',
+      'updatedAt',
+      'sla',
+    ];
     for (const ticket of body.tickets) {
       expect(Object.keys(ticket)).toEqual(expect.arrayContaining(keys));
       expect(ticket.sla).toEqual({

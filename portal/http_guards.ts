@@ -21,22 +21,26 @@ function wellFormed(value: unknown): boolean {
 }
 
 function envelope(status: number, message: string): string {
-  return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+  return (
+    `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
     `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(message)}\r\n` +
-    'cache-control: no-store\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n' + message;
+    'cache-control: no-store\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n' +
+    message
+  );
 }
 
 /** Errors Node's HTTP parser raises before the framework sees a request, in the portal's envelope. */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MSG.requestTimeout]
-    : error.code === 'HPE_HEADER_OVERFLOW' ? [431, MSG.headersTooLarge]
-    : [400, MSG.badRequest];
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MSG.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MSG.headersTooLarge]
+        : [400, MSG.badRequest];
   if (socket.writable) socket.write(envelope(status, JSON.stringify({ ok: false, message })));
   socket.destroy();
 }
-
 
 /** Parses a JSON body: valid UTF-8, valid JSON, no lone surrogates; an empty body is no body. */
 export function parseJsonBody(body: Buffer): unknown {
@@ -83,7 +87,11 @@ export function capConnections(server: Server, perAddress: number, exempt: reado
 }
 
 /** Every failure as `{ok: false, message}` in Arabic, the framework's own included. */
-export function portalErrorHandler(error: Error & { statusCode?: number; code?: string }, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function portalErrorHandler(
+  error: Error & { statusCode?: number; code?: string },
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   // The client has gone; nobody reads what is sent.
   if (error instanceof AbortedError) return reply.code(503).send({ ok: false, message: MSG.unavailable });
   if (error instanceof PortalError) {
@@ -91,11 +99,15 @@ export function portalErrorHandler(error: Error & { statusCode?: number; code?: 
   }
   const status = error.statusCode ?? 500;
   const message =
-    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MSG.tooLarge
-    : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? MSG.badMediaType
-    : status === 503 ? MSG.unavailable
-    : status >= 400 && status < 500 ? MSG.badBody
-    : MSG.internal;
+    error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+      ? MSG.tooLarge
+      : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? MSG.badMediaType
+        : status === 503
+          ? MSG.unavailable
+          : status >= 400 && status < 500
+            ? MSG.badBody
+            : MSG.internal;
   if (status >= 500 && status !== 503) console.error(`portal: ${error.name}: ${error.message}`);
   return reply.code(status).send({ ok: false, message });
 }

@@ -85,9 +85,9 @@ describe('the demo portal through the app client', () => {
     expect(await portalRefusal(fahad.ticketAction('محاولة', 'comment', 'MT-0000-0000'))).toBe(MSG.ticketNotFound);
     const after = must((await admin.tickets()).find((t) => t.maintenanceNo === foreign.maintenanceNo));
     expect(after.state).toBe(foreign.state);
-    const recorded = portal.db.prepare(
-      'SELECT count(*) AS n FROM ticket_actions a JOIN tickets t ON t.id = a.ticket_id WHERE t.maintenance_no = ?',
-    ).get(foreign.maintenanceNo) as { n: number };
+    const recorded = portal.db
+      .prepare('SELECT count(*) AS n FROM ticket_actions a JOIN tickets t ON t.id = a.ticket_id WHERE t.maintenance_no = ?')
+      .get(foreign.maintenanceNo) as { n: number };
     expect(recorded.n).toBe(0);
   });
 
@@ -138,19 +138,17 @@ describe('the demo portal through the app client', () => {
     expect(await portalRefusal(fahad.ticketAction('', 'route', ticket.maintenanceNo))).toBe(MSG.cannotRoute);
   });
 
-  it.each([
-    "'); DROP TABLE tickets; --",
-    "x' OR '1'='1",
-    'Robert"); DELETE FROM users WHERE ("1"="1',
-    '١٢٣ ملاحظة عربية مع رموز % _ \\ ;',
-  ])('stores the note %j literally', async (note) => {
-    const api = await signedIn(portal, 'noura');
-    const ticket = must((await api.tickets())[0]);
-    await api.ticketAction(note, 'comment', ticket.maintenanceNo);
-    const stored = portal.db.prepare('SELECT note FROM ticket_actions ORDER BY id DESC LIMIT 1').get() as { note: string };
-    expect(stored.note).toBe(note);
-    expect((await (await signedIn(portal, 'admin')).tickets()).length).toBe(64);
-  });
+  it.each(["'); DROP TABLE tickets; --", "x' OR '1'='1", 'Robert"); DELETE FROM users WHERE ("1"="1', '١٢٣ ملاحظة عربية مع رموز % _ \\ ;'])(
+    'stores the note %j literally',
+    async (note) => {
+      const api = await signedIn(portal, 'noura');
+      const ticket = must((await api.tickets())[0]);
+      await api.ticketAction(note, 'comment', ticket.maintenanceNo);
+      const stored = portal.db.prepare('SELECT note FROM ticket_actions ORDER BY id DESC LIMIT 1').get() as { note: string };
+      expect(stored.note).toBe(note);
+      expect((await (await signedIn(portal, 'admin')).tickets()).length).toBe(64);
+    },
+  );
 });
 
 describe('the portal across restarts', () => {

@@ -95,9 +95,7 @@ export class PortalQueries {
       `SELECT * FROM tickets WHERE ${IN_SCOPE} AND (created_at, id) < (@at, @id) ORDER BY created_at DESC, id DESC LIMIT @limit`,
     );
     this.ticketByNo = db.prepare(`SELECT * FROM tickets WHERE maintenance_no = @no AND ${IN_SCOPE}`);
-    this.notificationList = db.prepare(
-      'SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50',
-    );
+    this.notificationList = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50');
     this.buildList = db.prepare('SELECT * FROM app_builds ORDER BY position');
     this.buildByKey = db.prepare('SELECT * FROM app_builds WHERE key = ?');
     this.updateTicket = db.prepare(
@@ -237,12 +235,7 @@ function scopeParams(user: PortalUser) {
 }
 
 export function ticketJson(row: TicketRow, now: Date) {
-  const sla = slaOf(
-    parseSqlTime(row.sla_start),
-    parseSqlTime(row.sla_due),
-    row.closed_at ? parseSqlTime(row.closed_at) : null,
-    now,
-  );
+  const sla = slaOf(parseSqlTime(row.sla_start), parseSqlTime(row.sla_due), row.closed_at ? parseSqlTime(row.closed_at) : null, now);
   return {
     maintenanceNo: row.maintenance_no,
     title: row.title,

@@ -5,18 +5,18 @@ export const PRIORITIES = ['حرجة', 'عالية', 'متوسطة', 'منخفض
 export type Priority = (typeof PRIORITIES)[number];
 
 export const PRIORITY_CODES: Record<Priority, string> = {
-  'حرجة': 'P1',
-  'عالية': 'P2',
-  'متوسطة': 'P3',
-  'منخفضة': 'P4',
+  حرجة: 'P1',
+  عالية: 'P2',
+  متوسطة: 'P3',
+  منخفضة: 'P4',
 };
 
 /** Hours from the start of the SLA clock to its deadline. */
 export const SLA_HOURS: Record<Priority, number> = {
-  'حرجة': 4,
-  'عالية': 8,
-  'متوسطة': 24,
-  'منخفضة': 72,
+  حرجة: 4,
+  عالية: 8,
+  متوسطة: 24,
+  منخفضة: 72,
 };
 
 export const STATE = {

@@ -16,7 +16,10 @@ function seeded(): Database.Database {
 }
 
 function countsBySynthetic(db: Database.Database): Record<string, number> {
-  const rows = db.prepare('SELECT scope AS k, count(*) AS n FROM tickets WHERE synthetic = 1 GROUP BY scope').all() as { k: string; n: number }[];
+  const rows = db.prepare('SELECT scope AS k, count(*) AS n FROM tickets WHERE synthetic = 1 GROUP BY scope').all() as {
+    k: string;
+    n: number;
+  }[];
   return Object.fromEntries(rows.map((row) => [row.k, row.n]));
 }
 
@@ -48,7 +51,7 @@ describe('the demo seed', () => {
   });
 
   it('spreads them over the four priorities and five scopes', () => {
-    expect(countsBy(db, 'priority')).toEqual({ 'حرجة': 11, 'عالية': 17, 'متوسطة': 18, 'منخفضة': 18 });
+    expect(countsBy(db, 'priority')).toEqual({ حرجة: 11, عالية: 17, متوسطة: 18, منخفضة: 18 });
     expect(countsBy(db, 'scope')).toEqual({
       [SCOPES.it]: 20,
       [SCOPES.facilities]: 16,
@@ -66,7 +69,10 @@ describe('the demo seed', () => {
   });
 
   it('numbers tickets MT-year-NNNN in the order they were created, with unique titles', () => {
-    const rows = db.prepare('SELECT maintenance_no AS no, title FROM tickets ORDER BY created_at, id').all() as { no: string; title: string }[];
+    const rows = db.prepare('SELECT maintenance_no AS no, title FROM tickets ORDER BY created_at, id').all() as {
+      no: string;
+      title: string;
+    }[];
     expect(rows.map((row) => row.no)).toEqual(rows.map((_, i) => `MT-2026-${String(i + 1).padStart(4, '0')}`));
     expect(new Set(rows.map((row) => row.title)).size).toBe(rows.length);
   });
@@ -74,7 +80,12 @@ describe('the demo seed', () => {
   it('has SLA readings below 0, within 0 to 100, above 100 and breached', () => {
     const rows = db.prepare('SELECT sla_start, sla_due, closed_at FROM tickets').all() as Record<string, string | null>[];
     const slas = rows.map((row) =>
-      slaOf(parseSqlTime(String(row.sla_start)), parseSqlTime(String(row.sla_due)), row.closed_at ? parseSqlTime(row.closed_at) : null, NOW),
+      slaOf(
+        parseSqlTime(String(row.sla_start)),
+        parseSqlTime(String(row.sla_due)),
+        row.closed_at ? parseSqlTime(row.closed_at) : null,
+        NOW,
+      ),
     );
     expect(slas.filter((sla) => sla.percent < 0).length).toBe(5);
     expect(slas.filter((sla) => sla.percent >= 0 && sla.percent <= 100).length).toBeGreaterThan(30);
@@ -104,7 +115,9 @@ describe('the demo seed', () => {
     ['noura', 4, 2],
   ])('gives %s %i notifications, %i of them unread', (username, total, unread) => {
     const row = db
-      .prepare('SELECT count(*) AS total, sum(is_read = 0) AS unread FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.username = ?')
+      .prepare(
+        'SELECT count(*) AS total, sum(is_read = 0) AS unread FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.username = ?',
+      )
       .get(username) as { total: number; unread: number };
     expect(row).toEqual({ total, unread });
   });
@@ -152,7 +165,9 @@ describe('synthetic tickets', () => {
     const db = seeded();
     addSyntheticTickets(db, 10_000, NOW);
     const spread = db
-      .prepare('SELECT count(DISTINCT scope) AS scopes, count(DISTINCT priority) AS priorities, count(DISTINCT state) AS states, count(*) AS n FROM tickets WHERE synthetic = 1')
+      .prepare(
+        'SELECT count(DISTINCT scope) AS scopes, count(DISTINCT priority) AS priorities, count(DISTINCT state) AS states, count(*) AS n FROM tickets WHERE synthetic = 1',
+      )
       .get();
     expect(spread).toEqual({ scopes: 5, priorities: 4, states: 8, n: 10_000 });
   });
@@ -160,7 +175,11 @@ describe('synthetic tickets', () => {
   it('carry distinct titles made of a fault of their own scope, its service and a place', () => {
     const db = seeded();
     addSyntheticTickets(db, 10_000, NOW);
-    const rows = db.prepare('SELECT title, scope, service_name AS service FROM tickets WHERE synthetic = 1').all() as { title: string; scope: string; service: string }[];
+    const rows = db.prepare('SELECT title, scope, service_name AS service FROM tickets WHERE synthetic = 1').all() as {
+      title: string;
+      scope: string;
+      service: string;
+    }[];
     expect(new Set(rows.map((row) => row.title)).size).toBeGreaterThan(7_000);
     const demoTitles = new Set(SEED_TICKETS.map((ticket) => ticket.title));
     const scopeKeys = Object.fromEntries(Object.entries(SCOPES).map(([key, name]) => [name, key as keyof typeof SCOPES]));

@@ -2,14 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { hashPassword } from './passwords';
 import { PRIORITIES, PRIORITY_CODES, SCOPES, SLA_HOURS, STATE, sqlTime, type Priority } from './schema';
 import { BUILDINGS, FAULTS, FLOORS, SCOPE_WEIGHTS, syntheticTitle } from './synthetic_titles';
-import {
-  DEMO_USERS,
-  SEED_BUILDS,
-  SEED_NOTIFICATIONS,
-  SEED_TICKETS,
-  SYNTHETIC_BENEFICIARIES,
-  type SeedTicket,
-} from './seed_data';
+import { DEMO_USERS, SEED_BUILDS, SEED_NOTIFICATIONS, SEED_TICKETS, SYNTHETIC_BENEFICIARIES, type SeedTicket } from './seed_data';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -69,15 +62,16 @@ export function isSeeded(db: Database): boolean {
 }
 
 /** Times of one demo ticket, placed so that its SLA reads `percent` at `now` (or at its closing). */
-function timesOf(ticket: SeedTicket, index: number, now: Date): Omit<TicketRow, 'maintenanceNo' | 'title' | 'scope' | 'priority' | 'state' | 'service' | 'beneficiary' | 'synthetic'> {
+function timesOf(
+  ticket: SeedTicket,
+  index: number,
+  now: Date,
+): Omit<TicketRow, 'maintenanceNo' | 'title' | 'scope' | 'priority' | 'state' | 'service' | 'beneficiary' | 'synthetic'> {
   const window = SLA_HOURS[ticket.priority] * HOUR;
-  const triage = ((index * 7) % 45 + 5) * MINUTE;
+  const triage = (((index * 7) % 45) + 5) * MINUTE;
   const t = now.getTime();
   if (ticket.closedDaysAgo !== undefined) {
-    const closedAt =
-      ticket.closedDaysAgo === 0
-        ? t - ((index % 6) + 1) * 20 * MINUTE
-        : t - ticket.closedDaysAgo * DAY - (index % 5) * HOUR;
+    const closedAt = ticket.closedDaysAgo === 0 ? t - ((index % 6) + 1) * 20 * MINUTE : t - ticket.closedDaysAgo * DAY - (index % 5) * HOUR;
     // Seeded just after midnight, "today" is short: the closing moves into it, the rest stays put,
     // so the numbering does not depend on the hour of seeding.
     const midnight = new Date(now).setHours(0, 0, 0, 0);
@@ -95,21 +89,31 @@ function timesOf(ticket: SeedTicket, index: number, now: Date): Omit<TicketRow, 
     // A scheduled visit: the SLA clock starts later than now.
     const slaStart = t + (-ticket.percent / 100) * window;
     const createdAt = t - (2 + (index % 5)) * HOUR;
-    return { createdAt: new Date(createdAt), updatedAt: new Date(createdAt), slaStart: new Date(slaStart), slaDue: new Date(slaStart + window), closedAt: null };
+    return {
+      createdAt: new Date(createdAt),
+      updatedAt: new Date(createdAt),
+      slaStart: new Date(slaStart),
+      slaDue: new Date(slaStart + window),
+      closedAt: null,
+    };
   }
   const slaStart = t - (ticket.percent / 100) * window;
   const createdAt = slaStart - triage;
   const touched = ticket.state === STATE.new ? createdAt : Math.max(createdAt, t - ((index % 9) + 1) * 10 * MINUTE);
-  return { createdAt: new Date(createdAt), updatedAt: new Date(touched), slaStart: new Date(slaStart), slaDue: new Date(slaStart + window), closedAt: null };
+  return {
+    createdAt: new Date(createdAt),
+    updatedAt: new Date(touched),
+    slaStart: new Date(slaStart),
+    slaDue: new Date(slaStart + window),
+    closedAt: null,
+  };
 }
 
 /** Fills an empty schema with the demo data. Users get no usable password until `applyPasswords`. */
 export function seedDemo(db: Database, now = new Date()): void {
   const year = now.getFullYear();
   db.transaction(() => {
-    const insertUser = db.prepare(
-      'INSERT INTO users (username, name, role, scope, all_scopes, password_hash) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insertUser = db.prepare('INSERT INTO users (username, name, role, scope, all_scopes, password_hash) VALUES (?, ?, ?, ?, ?, ?)');
     for (const user of DEMO_USERS) insertUser.run(user.username, user.name, user.role, user.scope, user.allScopes ? 1 : 0, '!');
 
     const placed = SEED_TICKETS.map((ticket, index) => ({ ticket, index, times: timesOf(ticket, index, now) }));
@@ -152,8 +156,16 @@ export function seedDemo(db: Database, now = new Date()): void {
     );
     SEED_BUILDS.forEach((build, position) =>
       insertBuild.run(
-        build.key, position, build.label, build.platform, build.hint, build.available ? 1 : 0, build.size,
-        sqlTime(new Date(now.getTime() - build.updatedDaysAgo * DAY)), build.link, build.linkKind,
+        build.key,
+        position,
+        build.label,
+        build.platform,
+        build.hint,
+        build.available ? 1 : 0,
+        build.size,
+        sqlTime(new Date(now.getTime() - build.updatedDaysAgo * DAY)),
+        build.link,
+        build.linkKind,
       ),
     );
 
@@ -197,11 +209,20 @@ function anyOf<T>(next: () => number, values: readonly T[]): T {
 }
 
 const PRIORITY_WEIGHTS: readonly (readonly [Priority, number])[] = [
-  [PRIORITIES[0], 10], [PRIORITIES[1], 25], [PRIORITIES[2], 40], [PRIORITIES[3], 25],
+  [PRIORITIES[0], 10],
+  [PRIORITIES[1], 25],
+  [PRIORITIES[2], 40],
+  [PRIORITIES[3], 25],
 ];
 const STATE_WEIGHTS: readonly (readonly [string, number])[] = [
-  [STATE.closed, 45], [STATE.resolved, 30], [STATE.new, 6], [STATE.triage, 4], [STATE.processing, 7],
-  [STATE.onSite, 3], [STATE.awaitingApproval, 3], [STATE.returned, 2],
+  [STATE.closed, 45],
+  [STATE.resolved, 30],
+  [STATE.new, 6],
+  [STATE.triage, 4],
+  [STATE.processing, 7],
+  [STATE.onSite, 3],
+  [STATE.awaitingApproval, 3],
+  [STATE.returned, 2],
 ];
 
 /**

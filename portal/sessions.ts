@@ -30,9 +30,7 @@ export class SessionStore {
   ) {
     this.maxMs = Math.max(maxMs, 1000);
     this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    this.find = db.prepare(
-      'SELECT user_id AS userId, created_at AS createdAt, expires_at AS expiresAt FROM sessions WHERE token_hash = ?',
-    );
+    this.find = db.prepare('SELECT user_id AS userId, created_at AS createdAt, expires_at AS expiresAt FROM sessions WHERE token_hash = ?');
     this.touch = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.prune = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');

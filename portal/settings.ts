@@ -48,7 +48,10 @@ function integer(value: string | undefined, name: string, min: number, max: numb
 }
 
 function list(value: string | undefined): string[] {
-  return (value ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function flag(value: string | undefined): boolean {
@@ -110,8 +113,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
 
 /** The demo sign-in as a person reads it; a password set in the environment is not echoed. */
 export function demoSignInLines(passwords: PortalOptions['passwords']): string[] {
-  const shown = (key: 'admin' | 'agent', variable: string) =>
-    passwords?.[key] ? `(from ${variable})` : DEFAULT_PASSWORDS[key];
+  const shown = (key: 'admin' | 'agent', variable: string) => (passwords?.[key] ? `(from ${variable})` : DEFAULT_PASSWORDS[key]);
   return [
     `admin  / ${shown('admin', 'TARVELLO_PORTAL_ADMIN_PASSWORD')}   every scope`,
     `fahad  / ${shown('agent', 'TARVELLO_PORTAL_AGENT_PASSWORD')}      إدارة تقنية المعلومات`,

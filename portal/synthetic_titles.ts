@@ -7,7 +7,11 @@ type ScopeKey = keyof typeof SCOPES;
 
 /** How often each scope reports, as in an organisation where IT and facilities carry most of it. */
 export const SCOPE_WEIGHTS: readonly (readonly [ScopeKey, number])[] = [
-  ['it', 34], ['facilities', 28], ['admin', 14], ['service', 14], ['finance', 10],
+  ['it', 34],
+  ['facilities', 28],
+  ['admin', 14],
+  ['service', 14],
+  ['finance', 10],
 ];
 
 /** Faults of each scope: the title's opening and the service that handles it. */
@@ -84,8 +88,14 @@ export const FAULTS: Readonly<Record<ScopeKey, readonly (readonly [string, strin
 };
 
 export const BUILDINGS = [
-  'المبنى الرئيسي', 'مبنى الخدمات المساندة', 'مبنى التدريب', 'مبنى الأرشيف',
-  'الفرع الشمالي', 'الفرع الجنوبي', 'الفرع الشرقي', 'الفرع الغربي',
+  'المبنى الرئيسي',
+  'مبنى الخدمات المساندة',
+  'مبنى التدريب',
+  'مبنى الأرشيف',
+  'الفرع الشمالي',
+  'الفرع الجنوبي',
+  'الفرع الشرقي',
+  'الفرع الغربي',
 ] as const;
 
 export const FLOORS = ['الطابق الأرضي', 'الطابق الأول', 'الطابق الثاني', 'الطابق الثالث', 'الطابق الرابع'] as const;

@@ -9,7 +9,12 @@ function scaledBesselI0(x: number): number {
     return Math.exp(-x) * (1 + t * (3.5156229 + t * (3.0899424 + t * (1.2067492 + t * (0.2659732 + t * (0.0360768 + t * 0.0045813))))));
   }
   const t = 3.75 / x;
-  const series = 0.39894228 + t * (0.01328592 + t * (0.00225319 + t * (-0.00157565 + t * (0.00916281 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
+  const series =
+    0.39894228 +
+    t *
+      (0.01328592 +
+        t *
+          (0.00225319 + t * (-0.00157565 + t * (0.00916281 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
   return series / Math.sqrt(x);
 }
 
@@ -27,5 +32,7 @@ export function blurredDiscCover(r: number, radius: number, sigma: number): numb
 
 /** The cover at `stops` + 1 evenly spaced points from the centre out to `reach`, in thousandths; nothing at the last. */
 export function haloCover(radius: number, sigma: number, reach: number, stops: number): number[] {
-  return Array.from({ length: stops + 1 }, (_, index) => (index === stops ? 0 : Math.round(1000 * blurredDiscCover((reach * index) / stops, radius, sigma))));
+  return Array.from({ length: stops + 1 }, (_, index) =>
+    index === stops ? 0 : Math.round(1000 * blurredDiscCover((reach * index) / stops, radius, sigma)),
+  );
 }

@@ -40,13 +40,7 @@ function icon(side: number, share: number, shape: 'square' | 'rounded' | 'circle
   const radius = shape === 'circle' ? side / 2 : shape === 'rounded' ? side * 0.18 : 0;
   const clip = radius ? `<clipPath id="shape"><rect width="${side}" height="${side}" rx="${radius}"/></clipPath>` : '';
   const groundLayer = place(ground, 0, 0, side, side, true);
-  return compose(
-    side,
-    side,
-    clip,
-    radius ? `<g clip-path="url(#shape)">${groundLayer}</g>` : groundLayer,
-    markIn(side, share),
-  );
+  return compose(side, side, clip, radius ? `<g clip-path="url(#shape)">${groundLayer}</g>` : groundLayer, markIn(side, share));
 }
 
 /** The dark ground alone (Android's adaptive-icon background). */
@@ -135,14 +129,12 @@ export const targets: Target[] = [
     opaque: true,
   })),
   { path: `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`, svg: icon(1024, 0.66), width: 1024, opaque: true },
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (name): Target => ({
-      path: `${iosAssets}/Splash.imageset/${name}`,
-      svg: splash(2732, 2732, iosSplashVisible),
-      width: 2732,
-      opaque: true,
-    }),
-  ),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name): Target => ({
+    path: `${iosAssets}/Splash.imageset/${name}`,
+    svg: splash(2732, 2732, iosSplashVisible),
+    width: 2732,
+    opaque: true,
+  })),
 ];
 
 /** The SVG sources the screens draw (smaller than the PNGs and sharp at every density), kept lean. */

@@ -34,7 +34,9 @@ async function main(): Promise<void> {
     running.portal = portal;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`start: port ${settings.port} is taken; stop what runs there or use npm start -- --port ${(settings.port ?? 8080) + 1}`);
+      console.error(
+        `start: port ${settings.port} is taken; stop what runs there or use npm start -- --port ${(settings.port ?? 8080) + 1}`,
+      );
       process.exit(1);
     }
     throw error;

@@ -100,7 +100,7 @@ describe('RootShell', () => {
     expect(screen.getByText('more-screen')).toBeInTheDocument();
   });
 
-  it('hosts the tab screens\' notices right to left, and a notice outlives redraws of the shell', async () => {
+  it("hosts the tab screens' notices right to left, and a notice outlives redraws of the shell", async () => {
     const state = shell(4);
     act(() => {
       toast('تم نسخ رابط التحميل');

@@ -30,16 +30,14 @@ describe('the development server', () => {
     for (const suffix of ['', '-wal']) rmSync(join(folder, probe + suffix), { force: true });
   });
 
-  it.each([
-    [`/.portal-data/${probe}`],
-    [`/.portal-data/${probe}-wal`],
-    [`/@fs${folder}/${probe}`],
-    [`/.portal-data/${probe}?raw`],
-  ])('never serves the portal database at %s', async (path) => {
-    const response = await fetch(origin + path);
-    expect(await response.text()).not.toContain('password hashes');
-    expect(response.status).not.toBe(200);
-  });
+  it.each([[`/.portal-data/${probe}`], [`/.portal-data/${probe}-wal`], [`/@fs${folder}/${probe}`], [`/.portal-data/${probe}?raw`]])(
+    'never serves the portal database at %s',
+    async (path) => {
+      const response = await fetch(origin + path);
+      expect(await response.text()).not.toContain('password hashes');
+      expect(response.status).not.toBe(200);
+    },
+  );
 
   it('serves the app but grants no CORS to another page', async () => {
     const response = await fetch(`${origin}/`, { headers: { origin: 'http://localhost:9' } });

@@ -30,9 +30,7 @@ type Plist = string | boolean | number | Plist[] | { [key: string]: Plist };
 
 /** A small reader for XML property lists (dict, array, string, integer, true, false). */
 function parsePlist(xml: string): Plist {
-  const tokens = Array.from(
-    withoutComments(xml).matchAll(/<(\/?)(dict|array|key|string|integer|true|false)(\s*\/)?>([^<]*)/g),
-  );
+  const tokens = Array.from(withoutComments(xml).matchAll(/<(\/?)(dict|array|key|string|integer|true|false)(\s*\/)?>([^<]*)/g));
   let at = 0;
   const value = (): Plist => {
     const [, close, tag, selfClosing, text = ''] = tokens[at++] ?? [];
@@ -135,9 +133,7 @@ describe('Android project', () => {
 
   it('declares right-to-left support, the biometric permission and a resizing window', () => {
     expect(application['android:supportsRtl']).toBe('true');
-    expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain(
-      'android.permission.USE_BIOMETRIC',
-    );
+    expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain('android.permission.USE_BIOMETRIC');
     expect(tags(manifest, 'activity')[0]?.['android:windowSoftInputMode']).toContain('adjustResize');
   });
 
@@ -235,12 +231,9 @@ describe('iOS project', () => {
 });
 
 describe('artwork', () => {
-  it.each(targets.map((target) => [target.path, target] as const))(
-    '%s is committed as rendered from assets-src',
-    (path, target) => {
-      expect(readFileSync(join(root, path)).equals(renderPng(target))).toBe(true);
-    },
-  );
+  it.each(targets.map((target) => [target.path, target] as const))('%s is committed as rendered from assets-src', (path, target) => {
+    expect(readFileSync(join(root, path)).equals(renderPng(target))).toBe(true);
+  });
 
   it.each(svgCopies.map((copy) => [copy.path, copy.svg] as const))('%s is committed as copied from assets-src', (path, svg) => {
     expect(readFileSync(join(root, path), 'utf8')).toBe(svg);
@@ -274,7 +267,7 @@ describe('installable web build', () => {
     for (const icon of icons) expect(existsSync(join(out, icon.src))).toBe(true);
   });
 
-  it('ships the QR reader\'s WebAssembly itself and keeps the scanner out of the first load', () => {
+  it("ships the QR reader's WebAssembly itself and keeps the scanner out of the first load", () => {
     const assets = readdirSync(join(out, 'assets'));
     expect(assets.filter((file) => /^zxing_reader-.*\.wasm$/.test(file))).toHaveLength(1);
     const html = readFileSync(join(out, 'index.html'), 'utf8');

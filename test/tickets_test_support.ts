@@ -13,15 +13,17 @@ export function stateOn(portal: PortalFixture): AppState {
   return new AppState({ api, storage: new MemorySecureStore() });
 }
 
-export function ticketJson(fields: Partial<{
-  maintenanceNo: string;
-  title: string;
-  scope: string;
-  priority: string;
-  state: string;
-  percent: number;
-  breached: boolean;
-}>): object {
+export function ticketJson(
+  fields: Partial<{
+    maintenanceNo: string;
+    title: string;
+    scope: string;
+    priority: string;
+    state: string;
+    percent: number;
+    breached: boolean;
+  }>,
+): object {
   return {
     maintenanceNo: fields.maintenanceNo ?? 'MNT-1',
     title: fields.title ?? 'عطل في التكييف',

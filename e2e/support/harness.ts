@@ -25,7 +25,10 @@ let cached: HarnessState | undefined;
 export function harnessState(): HarnessState {
   if (cached) return cached;
   const file = process.env[ENV.state];
-  if (!file) throw new Error(`${ENV.state} is not set: run the tests through playwright.config.ts, whose global setup starts the portal and the app`);
+  if (!file)
+    throw new Error(
+      `${ENV.state} is not set: run the tests through playwright.config.ts, whose global setup starts the portal and the app`,
+    );
   cached = JSON.parse(readFileSync(file, 'utf8')) as HarnessState;
   return cached;
 }

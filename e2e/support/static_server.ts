@@ -169,7 +169,10 @@ export async function startStaticServer(
       response.writeHead(200, headers);
       options.onServed?.({ path: served, encoding, status: 200, bytes: request.method === 'HEAD' ? 0 : info.size });
       if (request.method === 'HEAD') response.end();
-      else createReadStream(body).on('error', () => response.destroy()).pipe(response);
+      else
+        createReadStream(body)
+          .on('error', () => response.destroy())
+          .pipe(response);
     })();
   });
   await new Promise<void>((done, fail) => {

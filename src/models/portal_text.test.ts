@@ -77,7 +77,13 @@ describe('records drop direction controls from every text of the portal', () => 
       'MobileAppDownload, the link resolved after the controls are gone',
       () => {
         const { label, platform, hint, updatedAt, downloadPage } = MobileAppDownload.fromJson(
-          { label: `${o}Android`, platform: `${i}iOS${p}`, hint: `${o}ملاحظة`, updatedAt: `2026-${o}05-01`, downloadPage: `${o}apps/a.apk` },
+          {
+            label: `${o}Android`,
+            platform: `${i}iOS${p}`,
+            hint: `${o}ملاحظة`,
+            updatedAt: `2026-${o}05-01`,
+            downloadPage: `${o}apps/a.apk`,
+          },
           api,
         );
         return { label, platform, hint, updatedAt, downloadPage };

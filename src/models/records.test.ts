@@ -183,11 +183,43 @@ describe('DashboardSummary', () => {
   });
 
   it.each<[string, unknown, Array<[string, number]>]>([
-    ['an object, in its own order with counts read', { عالية: 3, x: 'n/a' }, [['عالية', 3], ['x', 0]]],
-    ['an object in non-priority order', { منخفضة: '5', حرجة: 1.9 }, [['منخفضة', 5], ['حرجة', 1]]],
+    [
+      'an object, in its own order with counts read',
+      { عالية: 3, x: 'n/a' },
+      [
+        ['عالية', 3],
+        ['x', 0],
+      ],
+    ],
+    [
+      'an object in non-priority order',
+      { منخفضة: '5', حرجة: 1.9 },
+      [
+        ['منخفضة', 5],
+        ['حرجة', 1],
+      ],
+    ],
     ['an empty object', {}, []],
-    ['an array', [['حرجة', 1]], [['حرجة', 0], ['عالية', 0], ['متوسطة', 0], ['منخفضة', 0]]],
-    ['null', null, [['حرجة', 0], ['عالية', 0], ['متوسطة', 0], ['منخفضة', 0]]],
+    [
+      'an array',
+      [['حرجة', 1]],
+      [
+        ['حرجة', 0],
+        ['عالية', 0],
+        ['متوسطة', 0],
+        ['منخفضة', 0],
+      ],
+    ],
+    [
+      'null',
+      null,
+      [
+        ['حرجة', 0],
+        ['عالية', 0],
+        ['متوسطة', 0],
+        ['منخفضة', 0],
+      ],
+    ],
   ])('reads "priorityDistribution" as %s', (_name, distribution, entries) => {
     const dashboard = DashboardSummary.fromJson({ priorityDistribution: distribution } as JsonObject);
     expect([...dashboard.priorityDistribution]).toEqual(entries);
@@ -197,7 +229,16 @@ describe('DashboardSummary', () => {
 describe('MobileAppDownload', () => {
   it('keeps what the screens show', () => {
     const build = MobileAppDownload.fromJson(
-      { key: 'android', label: 'أندرويد', platform: 'Android', hint: 'APK', available: true, size: '2097152', updatedAt: '2024-05-01', downloadPage: 'downloads/android.html' },
+      {
+        key: 'android',
+        label: 'أندرويد',
+        platform: 'Android',
+        hint: 'APK',
+        available: true,
+        size: '2097152',
+        updatedAt: '2024-05-01',
+        downloadPage: 'downloads/android.html',
+      },
       api,
     );
     expect({ ...build }).toEqual({

@@ -23,4 +23,10 @@ export const TicketState = {
 } as const;
 
 /** The states the tickets screen filters on, in the menu's order. */
-export const FILTER_STATES = [TicketState.new, TicketState.inProgress, TicketState.closed, TicketState.resolved, TicketState.onSite] as const;
+export const FILTER_STATES = [
+  TicketState.new,
+  TicketState.inProgress,
+  TicketState.closed,
+  TicketState.resolved,
+  TicketState.onSite,
+] as const;

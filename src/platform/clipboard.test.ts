@@ -17,10 +17,13 @@ describe.each([
     });
   });
 
-  it.each(['http://127.0.0.1:8080/tarvello/apps/android.apk', '', 'رابط عربي ', 'a\nb'])('writes %j as plain text, unchanged', async (text) => {
-    await make().writeText(text);
-    expect(written).toEqual([text]);
-  });
+  it.each(['http://127.0.0.1:8080/tarvello/apps/android.apk', '', 'رابط عربي ', 'a\nb'])(
+    'writes %j as plain text, unchanged',
+    async (text) => {
+      await make().writeText(text);
+      expect(written).toEqual([text]);
+    },
+  );
 
   it('passes a refusal of the clipboard on to the caller', async () => {
     Object.defineProperty(navigator, 'clipboard', {

@@ -45,7 +45,11 @@ class SoftAuthenticator {
   private prf(id: string, salt: BufferSource | undefined): ArrayBuffer {
     const secret = this.secrets.get(id);
     if (!secret || !salt) throw new Error('no credential or salt');
-    return new Uint8Array(createHmac('sha256', secret).update(Buffer.from(salt as ArrayBuffer)).digest()).buffer;
+    return new Uint8Array(
+      createHmac('sha256', secret)
+        .update(Buffer.from(salt as ArrayBuffer))
+        .digest(),
+    ).buffer;
   }
 
   private async create(options: PublicKeyCredentialCreationOptions | undefined): Promise<Credential> {
@@ -129,12 +133,15 @@ describe('WebDeviceAuth', () => {
 
   it.each<[string, (a: SoftAuthenticator, sealed: string) => string]>([
     ['the authenticator has lost the credential', (a, sealed) => (a.forget(), sealed)],
-    ['the sealed value was changed at rest', (_a, sealed) => {
-      const value = JSON.parse(sealed) as { data: string };
-      const data = Buffer.from(value.data, 'base64');
-      data[0] = (data[0] ?? 0) ^ 1;
-      return JSON.stringify({ ...value, data: data.toString('base64') });
-    }],
+    [
+      'the sealed value was changed at rest',
+      (_a, sealed) => {
+        const value = JSON.parse(sealed) as { data: string };
+        const data = Buffer.from(value.data, 'base64');
+        data[0] = (data[0] ?? 0) ^ 1;
+        return JSON.stringify({ ...value, data: data.toString('base64') });
+      },
+    ],
     ['the value is not a sealed one', () => 'plain-password'],
   ])('gives null, like a refused check, when %s', async (_case, spoil) => {
     const { authenticator, auth } = setUp();
@@ -177,9 +184,24 @@ describe('WebDeviceAuth', () => {
   });
 
   it.each<[string, (a: SoftAuthenticator) => WebDeviceAuth]>([
-    ['without a platform authenticator', (a) => ((a.settings.available = false), new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto }))],
-    ['without WebAuthn (insecure context)', () => new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: null, crypto: browserCrypto })],
-    ['on a page served from an IP address', (a) => ((a.hostname = '192.168.1.20'), new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto }))],
+    [
+      'without a platform authenticator',
+      (a) => (
+        (a.settings.available = false),
+        new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto })
+      ),
+    ],
+    [
+      'without WebAuthn (insecure context)',
+      () => new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: null, crypto: browserCrypto }),
+    ],
+    [
+      'on a page served from an IP address',
+      (a) => (
+        (a.hostname = '192.168.1.20'),
+        new WebDeviceAuth({ store: new MemorySecureStore(), webauthn: a.platform(), crypto: browserCrypto })
+      ),
+    ],
   ])('is unavailable %s and seals nothing', async (_case, make) => {
     const authenticator = new SoftAuthenticator();
     const auth = make(authenticator);
@@ -191,7 +213,10 @@ describe('WebDeviceAuth', () => {
 
   it('passes on an error that is no outcome of a prompt', async () => {
     const broken = new TypeError('bad options');
-    const webauthn = { ...new SoftAuthenticator().platform(), credentials: { create: () => Promise.reject(broken), get: () => Promise.reject(broken) } };
+    const webauthn = {
+      ...new SoftAuthenticator().platform(),
+      credentials: { create: () => Promise.reject(broken), get: () => Promise.reject(broken) },
+    };
     const auth = new WebDeviceAuth({ store: new MemorySecureStore(), webauthn, crypto: browserCrypto });
     await expect(auth.seal(secret)).rejects.toBe(broken);
   });

@@ -130,7 +130,11 @@ export class WebDeviceAuth implements DeviceAuth {
       const ephemeralKey = decode64(value.ephemeralKey);
       const sender = await subtle.importKey('raw', ephemeralKey, ecdh, false, []);
       const key = await this.agreedKey(own, sender, ephemeralKey, ['decrypt']);
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: decode64(value.iv), additionalData: ephemeralKey }, key, decode64(value.data));
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: decode64(value.iv), additionalData: ephemeralKey },
+        key,
+        decode64(value.data),
+      );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
       // Sealed for another enrolment, or changed at rest: it cannot open, so it counts as a failed check.
@@ -250,7 +254,12 @@ export class WebDeviceAuth implements DeviceAuth {
     return this.hkdfKey(new Uint8Array(shared), ephemeralKey, sealInfo, usages);
   }
 
-  private async hkdfKey(secret: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, info: Uint8Array<ArrayBuffer>, usages: KeyUsage[]): Promise<CryptoKey> {
+  private async hkdfKey(
+    secret: Uint8Array<ArrayBuffer>,
+    salt: Uint8Array<ArrayBuffer>,
+    info: Uint8Array<ArrayBuffer>,
+    usages: KeyUsage[],
+  ): Promise<CryptoKey> {
     const subtle = this.subtle as SubtleCrypto;
     const base = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
     return subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt, info }, base, { name: 'AES-GCM', length: 256 }, false, usages);
@@ -262,7 +271,12 @@ export class WebDeviceAuth implements DeviceAuth {
 }
 
 function pageWebAuthn(): WebAuthnPlatform | null {
-  const page = globalThis as { PublicKeyCredential?: typeof PublicKeyCredential; isSecureContext?: boolean; navigator?: Navigator; location?: Location };
+  const page = globalThis as {
+    PublicKeyCredential?: typeof PublicKeyCredential;
+    isSecureContext?: boolean;
+    navigator?: Navigator;
+    location?: Location;
+  };
   const type = page.PublicKeyCredential;
   if (!type || !page.isSecureContext || !page.navigator?.credentials) return null;
   const capabilities = (type as { getClientCapabilities?: () => Promise<Record<string, boolean>> }).getClientCapabilities;
@@ -276,7 +290,10 @@ function pageWebAuthn(): WebAuthnPlatform | null {
 
 /** How a WebAuthn prompt ends without an answer: refused, cancelled, timed out, no such credential, no gesture. */
 function isPromptOutcome(error: unknown): boolean {
-  return error instanceof DOMException && ['NotAllowedError', 'AbortError', 'InvalidStateError', 'SecurityError', 'NotSupportedError'].includes(error.name);
+  return (
+    error instanceof DOMException &&
+    ['NotAllowedError', 'AbortError', 'InvalidStateError', 'SecurityError', 'NotSupportedError'].includes(error.name)
+  );
 }
 
 function isIpAddress(host: string): boolean {

@@ -144,7 +144,9 @@ describe('FetchTransport reading the body as text while it arrives', () => {
   it('rejects with what the taker of the pieces threw, not as a reply that could not be read', async () => {
     portal.on('tickets', { parts: ['{"a":', '1}'] });
     const taken = new RangeError('no more');
-    const error: unknown = await (await get())
+    const error: unknown = await (
+      await get()
+    )
       .readTextPieces(() => {
         throw taken;
       })

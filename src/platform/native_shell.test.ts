@@ -21,7 +21,8 @@ describe('the injected bridge', () => {
 
 describe('loadOnce and deferredMethods', () => {
   it('loads once for every call, and again after a failed load', async () => {
-    const load = vi.fn<() => Promise<{ read(key: string): Promise<string> }>>()
+    const load = vi
+      .fn<() => Promise<{ read(key: string): Promise<string> }>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ read: async (key) => `value of ${key}` });
     const store = deferredMethods(loadOnce(load), ['read']);
@@ -39,7 +40,10 @@ describe('loadOnce and deferredMethods', () => {
         return this.count;
       }
     }
-    const counter = deferredMethods(loadOnce(async () => new Counter()), ['add']);
+    const counter = deferredMethods(
+      loadOnce(async () => new Counter()),
+      ['add'],
+    );
     await counter.add(2);
     expect(await counter.add(3)).toBe(5);
   });

@@ -40,7 +40,9 @@ class FakePlugin {
 }
 
 const video = () => document.createElement('video');
-const codes = (...values: string[]): BarcodesScannedEvent => ({ barcodes: values.map((rawValue) => ({ rawValue }) as BarcodesScannedEvent['barcodes'][number]) });
+const codes = (...values: string[]): BarcodesScannedEvent => ({
+  barcodes: values.map((rawValue) => ({ rawValue }) as BarcodesScannedEvent['barcodes'][number]),
+});
 
 async function started(plugin: FakePlugin) {
   await expect.poll(() => plugin.calls.some((call) => call.startsWith('start'))).toBe(true);
@@ -66,7 +68,9 @@ describe('NativeQrScanner', () => {
     ['refused with a rationale', 'prompt-with-rationale', 'denied', ['request']],
   ])('fails as camera unavailable when permission is %s, without opening the camera', async (_case, before, after, calls) => {
     const plugin = new FakePlugin(before, after);
-    await expect(new NativeQrScanner(plugin as never).scan(video(), new AbortController().signal)).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(new NativeQrScanner(plugin as never).scan(video(), new AbortController().signal)).rejects.toBeInstanceOf(
+      CameraUnavailableError,
+    );
     expect(plugin.calls).toEqual(calls);
   });
 
@@ -95,7 +99,9 @@ describe('NativeQrScanner', () => {
 
   it('fails as camera unavailable when the camera does not start', async () => {
     const plugin = new FakePlugin('granted', 'granted', true);
-    await expect(new NativeQrScanner(plugin as never).scan(video(), new AbortController().signal)).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(new NativeQrScanner(plugin as never).scan(video(), new AbortController().signal)).rejects.toBeInstanceOf(
+      CameraUnavailableError,
+    );
     expect(plugin.calls).toEqual(['start(true)', 'stop']);
   });
 });

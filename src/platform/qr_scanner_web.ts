@@ -6,7 +6,8 @@ import { abortError, CameraUnavailableError, type QrScanner } from './qr_scanner
 function prepareReader(): void {
   prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + path),
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + path,
     },
   });
 }

@@ -131,8 +131,14 @@ describe('WebSecureStore', () => {
 
   type Sealed = { iv: Uint8Array; data: ArrayBuffer };
   it.each<[string, (sealed: Sealed) => [string, Sealed]]>([
-    ['a flipped ciphertext byte', (s) => ['tarvello_password', { iv: s.iv, data: flip(new Uint8Array(s.data), 0, 1).buffer as ArrayBuffer }]],
-    ['a flipped tag byte', (s) => ['tarvello_password', { iv: s.iv, data: flip(new Uint8Array(s.data), s.data.byteLength - 1, 1).buffer as ArrayBuffer }]],
+    [
+      'a flipped ciphertext byte',
+      (s) => ['tarvello_password', { iv: s.iv, data: flip(new Uint8Array(s.data), 0, 1).buffer as ArrayBuffer }],
+    ],
+    [
+      'a flipped tag byte',
+      (s) => ['tarvello_password', { iv: s.iv, data: flip(new Uint8Array(s.data), s.data.byteLength - 1, 1).buffer as ArrayBuffer }],
+    ],
     ['a flipped IV byte', (s) => ['tarvello_password', { iv: flip(s.iv, 5, 0x80), data: s.data }]],
     ['the sealed value copied under another key', (s) => ['tarvello_username', s]],
   ])('refuses %s', async (_case, tamper) => {

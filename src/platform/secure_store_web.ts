@@ -63,11 +63,7 @@ export class WebSecureStore implements SecureStore {
     const { crypto, subtle } = this.available();
     const db = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(key) },
-      await this.cryptoKey(),
-      encode(value),
-    );
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, await this.cryptoKey(), encode(value));
     const sealed: SealedValue = { iv, data };
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).put(sealed, key);
@@ -76,9 +72,7 @@ export class WebSecureStore implements SecureStore {
 
   private available(): { idb: IDBFactory; crypto: Crypto; subtle: SubtleCrypto } {
     if (!this.platform) {
-      throw new Error(
-        'secure store unavailable: this page lacks IndexedDB or WebCrypto (open the app over HTTPS or from localhost)',
-      );
+      throw new Error('secure store unavailable: this page lacks IndexedDB or WebCrypto (open the app over HTTPS or from localhost)');
     }
     return this.platform;
   }

@@ -85,17 +85,42 @@ describe('a new AppState without arguments', () => {
 
 describe('checkConnection', () => {
   it.each<[string, Reply, string, string[]]>([
-    ['a database name and host', { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } }, 'متصل بقاعدة tarvello_db على db.local', ['tarvello_db', 'db.local']],
+    [
+      'a database name and host',
+      { body: { ok: true, database: { name: 'tarvello_db', host: 'db.local' } } },
+      'متصل بقاعدة tarvello_db على db.local',
+      ['tarvello_db', 'db.local'],
+    ],
     ['a name without host', { body: { ok: true, database: { name: 'tarvello_db' } } }, 'متصل بقاعدة tarvello_db على ', ['tarvello_db']],
     ['a null host', { body: { database: { name: 'x', host: null } } }, 'متصل بقاعدة x على ', ['x']],
     ['a host without name', { body: { database: { host: 'db.local' } } }, 'متصل بقاعدة النظام على db.local', ['db.local']],
     ['no database object', { body: { ok: true } }, 'متصل بقاعدة النظام على ', []],
     ['a null database', { body: { database: null } }, 'متصل بقاعدة النظام على ', []],
     ['a name and host that are not texts', { body: { database: { name: 7, host: true } } }, 'متصل بقاعدة 7 على true', ['7', 'true']],
-    ['a portal failure', { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } }, 'غير متصل بالخادم: قاعدة البيانات متوقفة', ['قاعدة البيانات متوقفة']],
-    ['an unintelligible reply', { status: 500, body: '<html></html>' }, 'غير متصل بالخادم: استجابة غير مفهومة من الخادم.', ['استجابة غير مفهومة من الخادم.']],
-    ['texts carrying direction controls, without them', { body: { database: { name: 'portal\u202E.db', host: '\u2067127.0.0.1\u2069' } } }, 'متصل بقاعدة portal.db على 127.0.0.1', ['portal.db', '127.0.0.1']],
-    ['a failure message carrying them, without them', { status: 503, body: { ok: false, message: '\u202Bمتوقفة\u202C' } }, 'غير متصل بالخادم: متوقفة', ['متوقفة']],
+    [
+      'a portal failure',
+      { status: 503, body: { ok: false, message: 'قاعدة البيانات متوقفة' } },
+      'غير متصل بالخادم: قاعدة البيانات متوقفة',
+      ['قاعدة البيانات متوقفة'],
+    ],
+    [
+      'an unintelligible reply',
+      { status: 500, body: '<html></html>' },
+      'غير متصل بالخادم: استجابة غير مفهومة من الخادم.',
+      ['استجابة غير مفهومة من الخادم.'],
+    ],
+    [
+      'texts carrying direction controls, without them',
+      { body: { database: { name: 'portal\u202E.db', host: '\u2067127.0.0.1\u2069' } } },
+      'متصل بقاعدة portal.db على 127.0.0.1',
+      ['portal.db', '127.0.0.1'],
+    ],
+    [
+      'a failure message carrying them, without them',
+      { status: 503, body: { ok: false, message: '\u202Bمتوقفة\u202C' } },
+      'غير متصل بالخادم: متوقفة',
+      ['متوقفة'],
+    ],
   ])('reports %s, notifying once', async (_name, reply, line, portalWords) => {
     portal.on('status', reply);
     await state.checkConnection();
@@ -432,7 +457,9 @@ describe('refreshAll', () => {
     expect(notified).toHaveLength(2);
   });
 
-  it.each<[string, (s: AppState) => Promise<void>, (s: AppState) => unknown, string, 'dashboard' | 'tickets' | 'notifications' | 'appDownloads']>([
+  it.each<
+    [string, (s: AppState) => Promise<void>, (s: AppState) => unknown, string, 'dashboard' | 'tickets' | 'notifications' | 'appDownloads']
+  >([
     ['loadDashboard', (s) => s.loadDashboard(), (s) => s.dashboard, 'dashboard', 'dashboard'],
     ['loadTickets', (s) => s.loadTickets(), (s) => s.tickets, 'tickets', 'tickets'],
     ['loadNotifications', (s) => s.loadNotifications(), (s) => s.notifications, 'notifications', 'notifications'],
@@ -531,7 +558,9 @@ describe('tickets and tabs', () => {
   it('runTicketAction posts the action, shows the portal’s reply, reloads and shows the reloaded record', async () => {
     const opened = await openFirstTicket();
     portal.on('ticket_action', { body: { ok: true, message: 'تم إغلاق البلاغ' } });
-    portal.on('tickets', { body: { tickets: [{ maintenanceNo: 'MT-2' }, { maintenanceNo: 'MT-1', state: 'مغلق', sla: { percent: 100 } }] } });
+    portal.on('tickets', {
+      body: { tickets: [{ maintenanceNo: 'MT-2' }, { maintenanceNo: 'MT-1', state: 'مغلق', sla: { percent: 100 } }] },
+    });
     const outcome = await state.runTicketAction('close', 'تم الإصلاح');
     const posted = portal.first('ticket_action');
     expect(posted.body.toString('utf8')).toBe('{"maintenanceNo":"MT-1","operation":"close","note":"تم الإصلاح"}');

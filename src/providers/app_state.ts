@@ -1,14 +1,7 @@
 import { createContext, createElement, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { joinedText, withoutBidiControls, type TextPart } from '../models/portal_text';
-import {
-  isJsonObject,
-  textForm,
-  type AppUser,
-  type DashboardSummary,
-  type TicketOperation,
-  type TicketSummary,
-} from '../models/ticket';
+import { isJsonObject, textForm, type AppUser, type DashboardSummary, type TicketOperation, type TicketSummary } from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
 import type { SecureStore } from '../platform/secure_store';
@@ -414,23 +407,43 @@ export class AppState {
   }
 
   private dashboardLoad(ticket: number): Promise<void> {
-    return this.runLoad('dashboard', ticket, () => this.api.dashboardSummary(), (value) => (this.dashboard = value));
+    return this.runLoad(
+      'dashboard',
+      ticket,
+      () => this.api.dashboardSummary(),
+      (value) => (this.dashboard = value),
+    );
   }
 
   private ticketsLoad(ticket: number): Promise<void> {
-    return this.runLoad('tickets', ticket, () => this.api.tickets(), (value) => {
-      this.tickets = value;
-      this.selectedTicket = this.reloadedSelection();
-    });
+    return this.runLoad(
+      'tickets',
+      ticket,
+      () => this.api.tickets(),
+      (value) => {
+        this.tickets = value;
+        this.selectedTicket = this.reloadedSelection();
+      },
+    );
   }
 
   private notificationsLoad(ticket: number): Promise<void> {
-    return this.runLoad('notifications', ticket, () => this.api.notifications(), (value) => (this.notifications = value));
+    return this.runLoad(
+      'notifications',
+      ticket,
+      () => this.api.notifications(),
+      (value) => (this.notifications = value),
+    );
   }
 
   private async appDownloadsLoad(ticket: number): Promise<void> {
     try {
-      await this.runLoad('appDownloads', ticket, () => this.api.appDownloads(), (value) => (this.appDownloads = value));
+      await this.runLoad(
+        'appDownloads',
+        ticket,
+        () => this.api.appDownloads(),
+        (value) => (this.appDownloads = value),
+      );
     } catch (error) {
       if (isSessionRefused(error)) throw error;
     }
@@ -521,6 +534,10 @@ export function useAppState(): AppState {
     },
     [state],
   );
-  useSyncExternalStore(subscribe, () => state.revision, () => state.revision);
+  useSyncExternalStore(
+    subscribe,
+    () => state.revision,
+    () => state.revision,
+  );
   return state;
 }

@@ -232,11 +232,21 @@ describe('typed login', () => {
 
 describe('biometricLogin', () => {
   it.each<[string, FakeDeviceAuth, Record<string, string>, string]>([
-    ['no biometrics and no owner authentication', new FakeDeviceAuth(false, false), { tarvello_username: 'admin', tarvello_password: 's3cret' }, unavailable],
+    [
+      'no biometrics and no owner authentication',
+      new FakeDeviceAuth(false, false),
+      { tarvello_username: 'admin', tarvello_password: 's3cret' },
+      unavailable,
+    ],
     ['owner authentication without biometrics, nothing stored', new FakeDeviceAuth(false, true), {}, rememberFirst],
     ['biometrics, nothing stored', new FakeDeviceAuth(), {}, rememberFirst],
     ['biometrics, a user name without password', new FakeDeviceAuth(), { tarvello_username: 'sara' }, rememberFirst],
-    ['biometrics, a password without user name', new FakeDeviceAuth(), { tarvello_username: '', tarvello_password: 's3cret' }, rememberFirst],
+    [
+      'biometrics, a password without user name',
+      new FakeDeviceAuth(),
+      { tarvello_username: '', tarvello_password: 's3cret' },
+      rememberFirst,
+    ],
   ])('on a device with %s gives its note and no prompt', async (_case, deviceAuth, stored, note) => {
     const { form } = stateWith(stored, deviceAuth);
     await form.biometricLogin();
@@ -277,7 +287,10 @@ describe('biometricLogin', () => {
     ['a prompt that throws', (auth) => (auth.promptError = new Error('bridge gone'))],
     ['a store that cannot be read', (_auth, store) => (store.failReads = true)],
   ])('after %s clears the note, keeps the form and does not log in', async (_case, breakIt) => {
-    const { form, store, deviceAuth } = stateWith({ tarvello_username: 'sara', tarvello_password: 's3cret' }, new FakeDeviceAuth(true, true, false));
+    const { form, store, deviceAuth } = stateWith(
+      { tarvello_username: 'sara', tarvello_password: 's3cret' },
+      new FakeDeviceAuth(true, true, false),
+    );
     await form.restoreUsername();
     expect(form.biometricNote).toBe(canUseBiometrics);
     breakIt(deviceAuth, store);

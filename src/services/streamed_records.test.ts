@@ -15,7 +15,7 @@ function randomCuts(seed: number) {
 function cut(text: string, size: number, seed = 1): string[] {
   const pieces: string[] = [];
   const next = randomCuts(seed);
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const length = size > 0 ? size : 1 + next(Math.max(2, Math.floor(text.length / 3)));
     pieces.push(text.slice(at, at + length));
     at += length;
@@ -64,7 +64,11 @@ function streamed(pieces: string[], key: string, build: (json: JsonObject) => un
   }
 }
 
-const ticket = (n: number, title = `بلاغ رقم ${n}`) => ({ maintenanceNo: `MT-${n}`, title, sla: { percent: n % 100, breached: n % 7 === 0 } });
+const ticket = (n: number, title = `بلاغ رقم ${n}`) => ({
+  maintenanceNo: `MT-${n}`,
+  title,
+  sla: { percent: n % 100, breached: n % 7 === 0 },
+});
 const list = (count: number) => Array.from({ length: count }, (_, n) => ticket(n));
 
 // Texts that hold what a boundary search or a quote search could be fooled by.
@@ -103,7 +107,10 @@ const INVALID: Array<[string, string]> = [
   ['a brace in place of the bracket', '{"tickets":[{"a":1},{"b":2}}}'],
   ['text after the object', '{"tickets":[{"a":1},{"b":2}]} x'],
   ['a second object after the first', '{"ok":1}{"tickets":[{"a":1},{"b":2}]}'],
-  ['a bad element in the middle', `{"tickets":[${JSON.stringify(list(5)).slice(1, -1)},{"a":tru},${JSON.stringify(list(5)).slice(1, -1)}]}`],
+  [
+    'a bad element in the middle',
+    `{"tickets":[${JSON.stringify(list(5)).slice(1, -1)},{"a":tru},${JSON.stringify(list(5)).slice(1, -1)}]}`,
+  ],
   ['a raw control character in a title', '{"tickets":[{"a":"x\ny"},{"b":2}]}'],
   ['a bad escape in a key after the list', '{"tickets":[{"a":1}],"\\x":1}'],
   ['nothing', ''],

@@ -331,7 +331,6 @@ export class StreamedRecords<T> {
   }
 }
 
-
 function withoutKey(json: JsonObject, key: string): JsonObject {
   return Object.fromEntries(Object.entries(json).filter(([name]) => name !== key));
 }

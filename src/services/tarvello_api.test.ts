@@ -92,7 +92,11 @@ describe('the reply envelope', () => {
     ['a numeric message', { status: 400, body: { ok: false, message: 42 } }, '42'],
     ['a flag as message', { status: 400, body: { message: true } }, 'true'],
     ['a message without its direction controls', { status: 400, body: { message: 'رمز \u202E0x05\u202C' } }, 'رمز 0x05'],
-    ['status 404 with an HTML page', { status: 404, headers: { 'content-type': 'text/html' }, body: '<html><body>Not Found</body></html>' }, UNINTELLIGIBLE],
+    [
+      'status 404 with an HTML page',
+      { status: 404, headers: { 'content-type': 'text/html' }, body: '<html><body>Not Found</body></html>' },
+      UNINTELLIGIBLE,
+    ],
     ['status 200 with an empty body', { status: 200, body: '' }, UNINTELLIGIBLE],
     ['status 200 with []', { status: 200, body: '[]' }, UNINTELLIGIBLE],
     ['status 200 with null', { status: 200, body: 'null' }, UNINTELLIGIBLE],
@@ -274,12 +278,7 @@ describe('what is sent', () => {
   });
 
   it.each<[string, (api: TarvelloApi) => Promise<unknown>, string, string]>([
-    [
-      'login',
-      (a) => a.login('  مدير ', 'كلمة "سر"\\'),
-      'login',
-      '{"username":"  مدير ","password":"كلمة \\"سر\\"\\\\"}',
-    ],
+    ['login', (a) => a.login('  مدير ', 'كلمة "سر"\\'), 'login', '{"username":"  مدير ","password":"كلمة \\"سر\\"\\\\"}'],
     [
       'ticketAction',
       (a) => a.ticketAction('سبب الإغلاق', 'close', 'MT-2024-17'),

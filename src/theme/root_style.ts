@@ -17,5 +17,7 @@ export function rootStyle(): string {
     '--tv-placeholder': textColors.placeholder,
     '--tv-pressed': tones.pressed,
   };
-  return `:root { ${Object.entries(properties).map(([name, value]) => `${name}: ${value};`).join(' ')} }`;
+  return `:root { ${Object.entries(properties)
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(' ')} }`;
 }

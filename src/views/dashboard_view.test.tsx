@@ -18,7 +18,11 @@ function setWidth(width: number) {
 }
 
 function show(state: AppState) {
-  const services = { secureStore: new MemorySecureStore(), deviceAuth: new UnavailableDeviceAuth(), clipboard: { writeText: async () => {} } };
+  const services = {
+    secureStore: new MemorySecureStore(),
+    deviceAuth: new UnavailableDeviceAuth(),
+    clipboard: { writeText: async () => {} },
+  };
   return render(
     <PlatformProvider services={services}>
       <AppStateProvider state={state}>
@@ -33,8 +37,7 @@ const tileValue = (title: string) => {
   return within(tile).getByText(/^-?\d+$/).textContent;
 };
 
-const miniProof = (caption: string) =>
-  document.querySelector(`[data-mini-proof="${caption}"] [data-mini-proof-value]`)?.textContent;
+const miniProof = (caption: string) => document.querySelector(`[data-mini-proof="${caption}"] [data-mini-proof-value]`)?.textContent;
 
 const integrationDetail = (caption: string) =>
   document.querySelector(`[data-integration-row="${caption}"] [data-integration-detail]`)?.textContent;
@@ -68,7 +71,10 @@ describe('DashboardView greeting', () => {
   it.each([
     {
       connected: false,
-      parts: [{ text: 'غير متصل بالخادم: ', portal: false }, { text: 'انتهت مهلة الاتصال', portal: true }],
+      parts: [
+        { text: 'غير متصل بالخادم: ', portal: false },
+        { text: 'انتهت مهلة الاتصال', portal: true },
+      ],
       line: 'غير متصل بالخادم: انتهت مهلة الاتصال',
       isolated: [['انتهت مهلة الاتصال', 'rtl']],
       color: 'rgb(234, 122, 22)',
@@ -82,21 +88,27 @@ describe('DashboardView greeting', () => {
         { text: 'h', portal: true },
       ],
       line: 'متصل بقاعدة db على h',
-      isolated: [['db', 'ltr'], ['h', 'ltr']],
+      isolated: [
+        ['db', 'ltr'],
+        ['h', 'ltr'],
+      ],
       color: 'rgb(47, 203, 115)',
     },
-  ])('shows the connection line as the state holds it, the portal’s words isolated, green only after a check that succeeded ($connected)', ({ connected, parts, line, isolated, color }) => {
-    const state = setConnectionLine(new AppState(), parts);
-    state.connected = connected;
-    const { container } = show(state);
-    const shown = container.querySelector('[data-connection-line]') as HTMLElement;
-    const detail = document.querySelector<HTMLElement>('[data-integration-row="قاعدة البيانات"] [data-integration-detail]');
-    for (const element of [shown, detail]) {
-      expect(element?.textContent).toBe(line);
-      expect([...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir])).toEqual(isolated);
-    }
-    expect(shown.style.color).toBe(color);
-  });
+  ])(
+    'shows the connection line as the state holds it, the portal’s words isolated, green only after a check that succeeded ($connected)',
+    ({ connected, parts, line, isolated, color }) => {
+      const state = setConnectionLine(new AppState(), parts);
+      state.connected = connected;
+      const { container } = show(state);
+      const shown = container.querySelector('[data-connection-line]') as HTMLElement;
+      const detail = document.querySelector<HTMLElement>('[data-integration-row="قاعدة البيانات"] [data-integration-detail]');
+      for (const element of [shown, detail]) {
+        expect(element?.textContent).toBe(line);
+        expect([...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir])).toEqual(isolated);
+      }
+      expect(shown.style.color).toBe(color);
+    },
+  );
 
   it('shows a text that merely begins like a connection in orange when the check failed', () => {
     const state = new AppState();
@@ -160,7 +172,12 @@ describe('DashboardView counts', () => {
       priorityDistribution: { عالية: 2, حرجة: 1 },
     });
     const { container } = show(state);
-    expect([tileValue('البلاغات المفتوحة'), tileValue('البلاغات الحرجة'), tileValue('قيد المعالجة'), tileValue('مغلقة اليوم')]).toEqual(['12', '3', '5', '2']);
+    expect([tileValue('البلاغات المفتوحة'), tileValue('البلاغات الحرجة'), tileValue('قيد المعالجة'), tileValue('مغلقة اليوم')]).toEqual([
+      '12',
+      '3',
+      '5',
+      '2',
+    ]);
     expect(screen.queryByText('99')).toBeNull();
     expect(container.querySelector('[data-donut-total]')?.textContent).toBe('إجمالي\n3');
     expect([...container.querySelectorAll('[data-legend-word]')].map((word) => word.textContent)).toEqual(['عالية', 'حرجة']);

@@ -1,11 +1,40 @@
-import { Archive, Bell, BellRing, CircleCheck, Cog, Megaphone, Menu, Server, Settings, ShieldCheck, Smartphone, TriangleAlert } from 'lucide-react';
+import {
+  Archive,
+  Bell,
+  BellRing,
+  CircleCheck,
+  Cog,
+  Megaphone,
+  Menu,
+  Server,
+  Settings,
+  ShieldCheck,
+  Smartphone,
+  TriangleAlert,
+} from 'lucide-react';
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, screenLoads, useAppState, type AppState, type ScreenLoads } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { accentLevels, alpha, border, colors, css, fontSizes, icons, loadStateStyle, radii, ratios, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  border,
+  colors,
+  css,
+  fontSizes,
+  icons,
+  loadStateStyle,
+  radii,
+  ratios,
+  sizes,
+  space,
+  textColors,
+  textStyle,
+  type Argb,
+} from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
@@ -67,10 +96,7 @@ export function DashboardView() {
   const refresh = () => state.refreshAll();
 
   return (
-    <PullToRefresh
-      onRefresh={refresh}
-      contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}
-    >
+    <PullToRefresh onRefresh={refresh} contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}>
       <div data-page="dashboard" data-layout={wide ? 'wide' : 'narrow'}>
         <AppHeader
           title="لوحة TARVELLO"
@@ -103,10 +129,34 @@ export function DashboardView() {
           <Stale stale={loads.stale('dashboard')}>
             <TileGrid wide={wide} gap={space.lg}>
               {[
-                { title: 'البلاغات المفتوحة', value: dashboard?.open ?? 0, subtitle: 'من قاعدة بيانات النظام', icon: <Archive size={icons.small} />, accent: colors.teal },
-                { title: 'البلاغات الحرجة', value: dashboard?.critical ?? 0, subtitle: 'تحتاج تدخل فوري', icon: <TriangleAlert size={icons.small} />, accent: colors.red },
-                { title: TicketState.inProgress, value: dashboard?.processing ?? 0, subtitle: 'جاري العمل عليها', icon: <Settings size={icons.small} />, accent: colors.gold },
-                { title: 'مغلقة اليوم', value: dashboard?.closedToday ?? 0, subtitle: 'منجز اليوم', icon: <CircleCheck size={icons.small} />, accent: colors.green },
+                {
+                  title: 'البلاغات المفتوحة',
+                  value: dashboard?.open ?? 0,
+                  subtitle: 'من قاعدة بيانات النظام',
+                  icon: <Archive size={icons.small} />,
+                  accent: colors.teal,
+                },
+                {
+                  title: 'البلاغات الحرجة',
+                  value: dashboard?.critical ?? 0,
+                  subtitle: 'تحتاج تدخل فوري',
+                  icon: <TriangleAlert size={icons.small} />,
+                  accent: colors.red,
+                },
+                {
+                  title: TicketState.inProgress,
+                  value: dashboard?.processing ?? 0,
+                  subtitle: 'جاري العمل عليها',
+                  icon: <Settings size={icons.small} />,
+                  accent: colors.gold,
+                },
+                {
+                  title: 'مغلقة اليوم',
+                  value: dashboard?.closedToday ?? 0,
+                  subtitle: 'منجز اليوم',
+                  icon: <CircleCheck size={icons.small} />,
+                  accent: colors.green,
+                },
               ].map((tile) => (
                 <RatioCell key={tile.title} ratio={wide ? ratios.metricWide : ratios.metricNarrow}>
                   <MetricTile {...tile} pending={loads.pending('dashboard')} stale={loads.stale('dashboard')} />
@@ -141,7 +191,12 @@ interface HeroCardProps {
 }
 
 /** A small value: a placeholder until its data set has loaded, dimmed while not current. */
-function smallValue(value: ReactNode, loads: ScreenLoads, set: 'notifications' | 'appDownloads' | 'tickets', width: number = loadStateStyle.smallValue.width): ReactNode {
+function smallValue(
+  value: ReactNode,
+  loads: ScreenLoads,
+  set: 'notifications' | 'appDownloads' | 'tickets',
+  width: number = loadStateStyle.smallValue.width,
+): ReactNode {
   if (loads.pending(set)) {
     return (
       <Loading>
@@ -162,7 +217,16 @@ function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, 
       connected={connected}
       gapAfterConnection={space.xl}
       title={
-        <div data-greeting="" style={{ color: textColors.primary, ...textStyle('title', 'black'), textAlign: 'right', maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        <div
+          data-greeting=""
+          style={{
+            color: textColors.primary,
+            ...textStyle('title', 'black'),
+            textAlign: 'right',
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {'مرحبا، '}
           <IsolatedText text={name} />
         </div>
@@ -241,17 +305,29 @@ function MiniProof({
       }}
     >
       <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
-      <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>{icon}</span>
+      <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>
+        {icon}
+      </span>
       {pending ? (
         <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs }}>
           <Loading>
-            <Skeleton width={loadStateStyle.smallValue.width} height={loadStateStyle.smallValue.height} style={{ margin: `${space.hair}px auto` }} />
+            <Skeleton
+              width={loadStateStyle.smallValue.width}
+              height={loadStateStyle.smallValue.height}
+              style={{ margin: `${space.hair}px auto` }}
+            />
           </Loading>
         </div>
       ) : typeof value === 'number' ? (
         <div
           aria-hidden="true"
-          style={{ alignSelf: 'stretch', minWidth: 0, display: 'flex', flexDirection: 'column', opacity: stale ? loadStateStyle.staleOpacity : 1 }}
+          style={{
+            alignSelf: 'stretch',
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            opacity: stale ? loadStateStyle.staleOpacity : 1,
+          }}
         >
           <FittedCount
             marker="mini-proof-value"
@@ -262,11 +338,17 @@ function MiniProof({
           />
         </div>
       ) : (
-        <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}>
+        <div
+          data-mini-proof-value=""
+          aria-hidden="true"
+          style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}
+        >
           {stale ? <Stale stale>{value}</Stale> : value}
         </div>
       )}
-      <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
+      <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        {caption}
+      </div>
     </div>
   );
 }
@@ -364,7 +446,14 @@ function IntegrationRow({ icon, caption, detail, accent }: { icon: ReactNode; ca
         <div style={{ color: textColors.primary, ...textStyle('body', 'black') }}>{caption}</div>
         <div
           data-integration-detail=""
-          style={{ marginTop: space.hair, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
+          style={{
+            marginTop: space.hair,
+            color: textColors.detail,
+            ...textStyle('small'),
+            textAlign: 'right',
+            maxWidth: '100%',
+            ...clampLines(2),
+          }}
         >
           {detail}
         </div>

@@ -48,7 +48,12 @@ const ring: CSSProperties = {
   pointerEvents: 'none',
 };
 
-export const emblemOuterRing: CSSProperties = { ...ring, width: sizes.emblem, height: sizes.emblem, border: border(tones.emblemOuterRing, sizes.emblemRing) };
+export const emblemOuterRing: CSSProperties = {
+  ...ring,
+  width: sizes.emblem,
+  height: sizes.emblem,
+  border: border(tones.emblemOuterRing, sizes.emblemRing),
+};
 export const emblemInnerRing: CSSProperties = {
   ...ring,
   width: sizes.emblemInnerRing,

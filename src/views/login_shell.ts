@@ -2,7 +2,18 @@ import { sizes } from '../theme/tokens';
 import { cssRule } from '../theme/style_rules';
 import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style';
 import { haloLights } from '../widgets/halo_light';
-import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, loginTopRow, markImage, MARK_SRC, WORDMARK_SRC, wordmarkImage } from './login_layout';
+import {
+  emblemBox,
+  emblemInnerRing,
+  emblemOuterRing,
+  loginColumn,
+  loginPage,
+  loginTopRow,
+  markImage,
+  MARK_SRC,
+  WORDMARK_SRC,
+  wordmarkImage,
+} from './login_layout';
 
 /**
  * The page's first frame, written into index.html at build time: the login screen's backdrop and

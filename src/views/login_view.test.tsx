@@ -79,7 +79,8 @@ const fingerprint = () => screen.getByRole('button', { name: 'الدخول با�
 const line = (name: string) => document.querySelector<HTMLElement>(`[data-line="${name}"]`);
 const connected = 'متصل بقاعدة tarvello على 127.0.0.1';
 /** The portal's words in the line, each isolated in the direction its letters give it. */
-const isolatedWords = (element: HTMLElement | null) => [...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir]);
+const isolatedWords = (element: HTMLElement | null) =>
+  [...(element?.querySelectorAll('bdi') ?? [])].map((bdi) => [bdi.textContent, bdi.dir]);
 
 async function settle() {
   // Lets the store reads and the status request of the first showing finish.
@@ -112,7 +113,10 @@ describe('LoginView on first start', () => {
     expect(line('connection')?.style.color).toBe(css(colors.orange));
     release();
     await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
-    expect(isolatedWords(line('connection'))).toEqual([['tarvello', 'ltr'], ['127.0.0.1', 'ltr']]);
+    expect(isolatedWords(line('connection'))).toEqual([
+      ['tarvello', 'ltr'],
+      ['127.0.0.1', 'ltr'],
+    ]);
     expect(line('connection')?.style.color).toBe(css(colors.green));
     portal.statusFails = true;
     await act(() => state.checkConnection());
@@ -361,7 +365,11 @@ describe('LoginView without a working secure store', () => {
     store.failReads = true;
     store.failWrites = true;
     const auth = new FakeDeviceAuth();
-    const state = new AppState({ api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }), storage: store, deviceAuth: auth });
+    const state = new AppState({
+      api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }),
+      storage: store,
+      deviceAuth: auth,
+    });
     render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard: { writeText: async () => {} } }} />);
     await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
     expect(line('store')).toHaveTextContent('لا يمكن حفظ رابط النظام على هذه الصفحة، فهو يُستخدم لهذه الجلسة فقط.');

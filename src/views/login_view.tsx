@@ -1,7 +1,22 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
 import { useAppState } from '../providers/app_state';
-import { accentLevels, alpha, border, colors, css, fontSizes, icons, radii, sizes, space, spinners, textColors, textStyle, tones } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  border,
+  colors,
+  css,
+  fontSizes,
+  icons,
+  radii,
+  sizes,
+  space,
+  spinners,
+  textColors,
+  textStyle,
+  tones,
+} from '../theme/tokens';
 // Straight from their files: the kit's index would bring every widget into the first load.
 import { checkMarkImage } from '../widgets/check_mark';
 import { TarvelloScaffold } from '../widgets/frame';
@@ -9,7 +24,18 @@ import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, useLaterPart } from './later_parts';
-import { emblemBox, emblemInnerRing, emblemOuterRing, loginColumn, loginPage, loginTopRow, markImage, MARK_SRC, WORDMARK_SRC, wordmarkImage } from './login_layout';
+import {
+  emblemBox,
+  emblemInnerRing,
+  emblemOuterRing,
+  loginColumn,
+  loginPage,
+  loginTopRow,
+  markImage,
+  MARK_SRC,
+  WORDMARK_SRC,
+  wordmarkImage,
+} from './login_layout';
 
 /** The sign-in screen shown while nobody is logged in; its form and flows are `AppState.signIn`'s. */
 export function LoginView() {
@@ -50,7 +76,15 @@ export function LoginView() {
         <main style={loginColumn}>
           <Emblem />
           <img src={WORDMARK_SRC} alt="TARVELLO" width={sizes.wordmarkWidth} height={sizes.wordmarkHeight} style={wordmarkImage} />
-          <p style={{ margin: `${space.xl}px 0 0`, textAlign: 'center', color: textColors.primary, ...textStyle('label', 'semibold', 'prose'), whiteSpace: 'pre-line' }}>
+          <p
+            style={{
+              margin: `${space.xl}px 0 0`,
+              textAlign: 'center',
+              color: textColors.primary,
+              ...textStyle('label', 'semibold', 'prose'),
+              whiteSpace: 'pre-line',
+            }}
+          >
             {'نظام حوكمة الطلبات والبلاغات\nوالدعم الفني الموحد'}
           </p>
 
@@ -61,7 +95,9 @@ export function LoginView() {
           </div>
 
           <div style={{ display: 'flex', flexDirection: 'column', gap: space.xl }}>
-            {_field(form.username, (value) => form.setUsername(value), 'اسم المستخدم', <User size={icons.field} />, { autoComplete: 'username' })}
+            {_field(form.username, (value) => form.setUsername(value), 'اسم المستخدم', <User size={icons.field} />, {
+              autoComplete: 'username',
+            })}
             {_field(form.password, (value) => form.setPassword(value), 'كلمة المرور', <Lock size={icons.field} />, {
               obscure: obscurePassword,
               autoComplete: 'current-password',
@@ -132,8 +168,14 @@ export function LoginView() {
             </button>
           </div>
 
-          <div aria-live="polite" style={{ display: 'flex', flexDirection: 'column', gap: space.sm, marginTop: space.xxxl, textAlign: 'center' }}>
-            <p data-line="connection" style={{ ...line, fontSize: fontSizes.status, color: connected ? css(colors.green) : css(colors.orange) }}>
+          <div
+            aria-live="polite"
+            style={{ display: 'flex', flexDirection: 'column', gap: space.sm, marginTop: space.xxxl, textAlign: 'center' }}
+          >
+            <p
+              data-line="connection"
+              style={{ ...line, fontSize: fontSizes.status, color: connected ? css(colors.green) : css(colors.orange) }}
+            >
               <TextParts parts={state.connectionParts} />
             </p>
             {form.addressNote !== '' && (
@@ -141,22 +183,36 @@ export function LoginView() {
                 {form.addressNote}
               </p>
             )}
-            {form.biometricNote !== '' && <p data-line="note" style={{ ...line, color: css(colors.teal) }}>{form.biometricNote}</p>}
-            {state.message !== '' && <p data-line="message" style={{ ...line, color: css(colors.orange) }}><IsolatedText text={state.message} /></p>}
+            {form.biometricNote !== '' && (
+              <p data-line="note" style={{ ...line, color: css(colors.teal) }}>
+                {form.biometricNote}
+              </p>
+            )}
+            {state.message !== '' && (
+              <p data-line="message" style={{ ...line, color: css(colors.orange) }}>
+                <IsolatedText text={state.message} />
+              </p>
+            )}
           </div>
 
           <footer style={{ marginTop: space.loginFooter, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.sm }}>
             <ShieldCheck aria-hidden="true" size={icons.footer} color={textColors.placeholder} />
-            <p style={{ margin: 0, textAlign: 'center', ...textStyle('small', undefined, 'prose'), whiteSpace: 'pre-line', color: textColors.placeholder }}>
+            <p
+              style={{
+                margin: 0,
+                textAlign: 'center',
+                ...textStyle('small', undefined, 'prose'),
+                whiteSpace: 'pre-line',
+                color: textColors.placeholder,
+              }}
+            >
               {'منصة سعودية آمنة\nتلتزم بمعايير الأمن السيبراني وحوكمة البيانات'}
             </p>
           </footer>
         </main>
       </div>
 
-      {sheet && (
-        <sheet.AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />
-      )}
+      {sheet && <sheet.AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />}
     </TarvelloScaffold>
   );
 }
@@ -212,7 +268,9 @@ function RememberMe({ checked, onToggle }: { checked: boolean; onToggle: () => v
             height: sizes.checkbox,
             borderRadius: radii.checkbox,
             border: border(checked ? css(colors.teal) : textColors.secondary, sizes.focusRing),
-            background: checked ? `${css(colors.teal)} ${checkMark} center / ${sizes.checkMark}px ${sizes.checkMark}px no-repeat` : 'transparent',
+            background: checked
+              ? `${css(colors.teal)} ${checkMark} center / ${sizes.checkMark}px ${sizes.checkMark}px no-repeat`
+              : 'transparent',
             cursor: 'pointer',
           }}
         />

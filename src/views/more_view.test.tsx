@@ -29,7 +29,9 @@ function setWidth(width: number) {
 
 /** A state whose data sets count as loaded: what a test puts in them is what the portal sent. */
 function newState(): AppState {
-  return markLoaded(new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), storage: new MemorySecureStore() }));
+  return markLoaded(
+    new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), storage: new MemorySecureStore() }),
+  );
 }
 
 function show(state: AppState, clipboard: ClipboardService = new RecordingClipboard()) {
@@ -54,7 +56,10 @@ beforeEach(() => setWidth(390));
 describe('MoreView system card', () => {
   it('shows the connection line and the normalised portal address as selectable left-to-right text', () => {
     const state = newState();
-    setConnectionLine(state, [{ text: 'غير متصل بالخادم: ', portal: false }, { text: 'ECONNREFUSED', portal: true }]);
+    setConnectionLine(state, [
+      { text: 'غير متصل بالخادم: ', portal: false },
+      { text: 'ECONNREFUSED', portal: true },
+    ]);
     const { container } = show(state);
     const line = container.querySelector('[data-connection-line]');
     expect(line?.textContent).toBe('غير متصل بالخادم: ECONNREFUSED');
@@ -89,7 +94,9 @@ describe('MoreView tiles and notifications', () => {
 
   it('shows the first six of nine notifications in list order and counts all nine', () => {
     const state = newState();
-    state.notifications = Array.from({ length: 9 }, (_, i) => MobileNotification.fromJson({ title: `إشعار رقم ${i + 1}`, body: 'نص', isRead: true }));
+    state.notifications = Array.from({ length: 9 }, (_, i) =>
+      MobileNotification.fromJson({ title: `إشعار رقم ${i + 1}`, body: 'نص', isRead: true }),
+    );
     const { container } = show(state);
     const titles = [...container.querySelectorAll('[data-notification]')].map((box) => box.firstElementChild?.textContent);
     expect(titles).toEqual([1, 2, 3, 4, 5, 6].map((n) => `إشعار رقم ${n}`));

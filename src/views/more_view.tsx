@@ -4,7 +4,24 @@ import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
 import { usePlatform } from '../platform/platform_context';
 import { DATA_SETS, screenLoads, useAppState, type AppState, type DataSet } from '../providers/app_state';
-import { accentLevels, alpha, border, colors, css, fontSizes, icons, loadStateStyle, radii, ratios, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  border,
+  colors,
+  css,
+  fontSizes,
+  icons,
+  loadStateStyle,
+  radii,
+  ratios,
+  sizes,
+  space,
+  textColors,
+  textStyle,
+  tones,
+  type Argb,
+} from '../theme/tokens';
 import {
   AppHeader,
   BrandCard,
@@ -45,10 +62,7 @@ export function MoreView() {
   const refresh = () => state.refreshAll();
 
   return (
-    <PullToRefresh
-      onRefresh={refresh}
-      contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}
-    >
+    <PullToRefresh onRefresh={refresh} contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}>
       <div data-page="more" data-layout={wide ? 'wide' : 'narrow'}>
         {/* Both icons are shown and do nothing. */}
         <AppHeader
@@ -70,10 +84,28 @@ export function MoreView() {
           <SystemCard appState={state} />
           <TileGrid wide={wide} gap={space.md}>
             {[
-              { caption: 'بلاغات النطاق', value: state.dashboard?.total ?? 0, set: 'dashboard', icon: <FilledArchive />, accent: colors.teal },
-              { caption: 'الإشعارات', value: state.notifications.length, set: 'notifications', icon: <Bell size={icons.large} fill="currentColor" />, accent: colors.gold },
+              {
+                caption: 'بلاغات النطاق',
+                value: state.dashboard?.total ?? 0,
+                set: 'dashboard',
+                icon: <FilledArchive />,
+                accent: colors.teal,
+              },
+              {
+                caption: 'الإشعارات',
+                value: state.notifications.length,
+                set: 'notifications',
+                icon: <Bell size={icons.large} fill="currentColor" />,
+                accent: colors.gold,
+              },
               { caption: 'غير مقروء', value: unread, set: 'notifications', icon: <MailDot size={icons.large} />, accent: colors.orange },
-              { caption: 'التطبيقات', value: available, set: 'appDownloads', icon: <Smartphone size={icons.large} />, accent: colors.green },
+              {
+                caption: 'التطبيقات',
+                value: available,
+                set: 'appDownloads',
+                icon: <Smartphone size={icons.large} />,
+                accent: colors.green,
+              },
             ].map((tile) => (
               <RatioCell key={tile.caption} ratio={wide ? ratios.moreWide : ratios.moreNarrow}>
                 <Tile
@@ -199,10 +231,25 @@ function Tile({
             value={value}
             size={fontSizes.headline}
             minSize={sizes.tileValueMin}
-            style={{ color: textColors.primary, ...textStyle('headline', 'black'), textAlign: 'left', opacity: stale ? loadStateStyle.staleOpacity : 1 }}
+            style={{
+              color: textColors.primary,
+              ...textStyle('headline', 'black'),
+              textAlign: 'left',
+              opacity: stale ? loadStateStyle.staleOpacity : 1,
+            }}
           />
         )}
-        <div style={{ marginTop: space.xxs, color: textColors.caption, ...textStyle('body', 'bold'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{caption}</div>
+        <div
+          style={{
+            marginTop: space.xxs,
+            color: textColors.caption,
+            ...textStyle('body', 'bold'),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {caption}
+        </div>
       </div>
     </GlassPanel>
   );
@@ -296,7 +343,14 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
       </div>
       <div
         data-download-status=""
-        style={{ marginTop: space.xxs, color: css(accent), ...textStyle('small', 'heavy'), textAlign: 'right', maxWidth: '100%', overflowWrap: 'anywhere' }}
+        style={{
+          marginTop: space.xxs,
+          color: css(accent),
+          ...textStyle('small', 'heavy'),
+          textAlign: 'right',
+          maxWidth: '100%',
+          overflowWrap: 'anywhere',
+        }}
       >
         {/* Isolated, so "Android | 12.5 MB" cannot turn into one left-to-right run that reads size first. */}
         <IsolatedText text={download.platform} />
@@ -307,13 +361,25 @@ function DownloadItem({ download }: { download: MobileAppDownload }) {
       {download.hint !== '' && (
         <div
           data-download-hint=""
-          style={{ marginTop: space.snug, color: textColors.detail, ...textStyle('small'), textAlign: 'right', maxWidth: '100%', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          style={{
+            marginTop: space.snug,
+            color: textColors.detail,
+            ...textStyle('small'),
+            textAlign: 'right',
+            maxWidth: '100%',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
         >
           <IsolatedText text={download.hint} />
         </div>
       )}
       {download.updatedAt !== '' && (
-        <div data-download-updated="" dir="ltr" style={{ marginTop: space.xxs, color: textColors.muted, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>
+        <div
+          data-download-updated=""
+          dir="ltr"
+          style={{ marginTop: space.xxs, color: textColors.muted, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}
+        >
           {download.updatedAt}
         </div>
       )}
@@ -356,7 +422,14 @@ function NotificationsPanel({ appState, pending }: { appState: AppState; pending
               {notification.body !== '' && (
                 <div
                   data-notification-body=""
-                  style={{ marginTop: space.xs, color: textColors.caption, ...textStyle('body'), textAlign: 'right', maxWidth: '100%', ...clampLines(3) }}
+                  style={{
+                    marginTop: space.xs,
+                    color: textColors.caption,
+                    ...textStyle('body'),
+                    textAlign: 'right',
+                    maxWidth: '100%',
+                    ...clampLines(3),
+                  }}
                 >
                   <IsolatedText text={notification.body} />
                 </div>
@@ -369,11 +442,7 @@ function NotificationsPanel({ appState, pending }: { appState: AppState; pending
   );
 }
 
-const RIGHTS_NOTICE = [
-  'جميع الحقوق محفوظة © TARVELLO',
-  'منصة موحدة للبلاغات والدعم الفني',
-  'للاستخدام الرسمي المصرح به فقط',
-].join('\n');
+const RIGHTS_NOTICE = ['جميع الحقوق محفوظة © TARVELLO', 'منصة موحدة للبلاغات والدعم الفني', 'للاستخدام الرسمي المصرح به فقط'].join('\n');
 
 // `_RightsPanel`
 function RightsPanel() {

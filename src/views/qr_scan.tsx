@@ -80,7 +80,10 @@ export function QrScanPreview({
 }) {
   return (
     // Marked so the page stays drawn here while a phone's camera shows behind the web view.
-    <div data-camera-frame="" style={{ position: 'relative', width: '100%', maxWidth: sizes.scanPreview, aspectRatio: '1', marginInline: 'auto' }}>
+    <div
+      data-camera-frame=""
+      style={{ position: 'relative', width: '100%', maxWidth: sizes.scanPreview, aspectRatio: '1', marginInline: 'auto' }}
+    >
       <video
         ref={attach}
         aria-label="صورة الكاميرا"
@@ -132,6 +135,12 @@ const cornerBase: CSSProperties = { position: 'absolute', width: sizes.scanCorne
 const corners: Array<{ key: string; style: CSSProperties }> = [
   { key: 'tl', style: { top: inset, left: inset, borderTop: cornerLine, borderLeft: cornerLine, borderTopLeftRadius: radii.chip } },
   { key: 'tr', style: { top: inset, right: inset, borderTop: cornerLine, borderRight: cornerLine, borderTopRightRadius: radii.chip } },
-  { key: 'bl', style: { bottom: inset, left: inset, borderBottom: cornerLine, borderLeft: cornerLine, borderBottomLeftRadius: radii.chip } },
-  { key: 'br', style: { bottom: inset, right: inset, borderBottom: cornerLine, borderRight: cornerLine, borderBottomRightRadius: radii.chip } },
+  {
+    key: 'bl',
+    style: { bottom: inset, left: inset, borderBottom: cornerLine, borderLeft: cornerLine, borderBottomLeftRadius: radii.chip },
+  },
+  {
+    key: 'br',
+    style: { bottom: inset, right: inset, borderBottom: cornerLine, borderRight: cornerLine, borderBottomRightRadius: radii.chip },
+  },
 ];

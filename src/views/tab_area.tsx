@@ -56,7 +56,14 @@ export function TabArea({ index }: { index: number }) {
           containerAriaLabel="التنبيهات"
           // The library's own centring misplaces a right-to-left stack on narrow screens,
           // so the stack is laid out here: across the tab area, at most 420 wide, centred.
-          style={{ left: space.xxl, right: space.xxl, width: 'auto', maxWidth: sizes.noticeMaxWidth, marginInline: 'auto', transform: 'none' }}
+          style={{
+            left: space.xxl,
+            right: space.xxl,
+            width: 'auto',
+            maxWidth: sizes.noticeMaxWidth,
+            marginInline: 'auto',
+            transform: 'none',
+          }}
           toastOptions={{
             style: {
               width: '100%',
@@ -73,4 +80,3 @@ export function TabArea({ index }: { index: number }) {
     </TarvelloScaffold>
   );
 }
-

@@ -58,7 +58,9 @@ describe('TicketDetailView', () => {
     expect(screen.getByText('MNT-77')).toBeInTheDocument();
     expect(screen.getByText('حرجة')).toHaveStyle({ backgroundColor: css(colors.red) });
     expect(screen.getByRole('heading', { name: 'عطل المصعد' })).toHaveStyle({ fontSize: '17px' });
-    expect(screen.getByText((_, element) => element?.tagName === 'DIV' && /^الجهة المبلغة\s+مبنى أ$/.test(element.textContent))).toBeInTheDocument();
+    expect(
+      screen.getByText((_, element) => element?.tagName === 'DIV' && /^الجهة المبلغة\s+مبنى أ$/.test(element.textContent)),
+    ).toBeInTheDocument();
     expect(screen.getAllByText('مبنى أ')).toHaveLength(2);
   });
 

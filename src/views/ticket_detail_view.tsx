@@ -4,7 +4,23 @@ import type { TicketSummary } from '../models/ticket';
 import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
-import { accentLevels, alpha, colors, css, fontWeights, icons, lineHeights, radii, sizes, space, spinners, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  colors,
+  css,
+  fontWeights,
+  icons,
+  lineHeights,
+  radii,
+  sizes,
+  space,
+  spinners,
+  textColors,
+  textStyle,
+  tones,
+  type Argb,
+} from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
 import { AppHeader, GlassPanel, PriorityBadge, showNotice, Spinner, ticketNumber } from '../widgets/tarvello_widgets';
 import type { TicketOperation } from '../models/ticket';
@@ -107,10 +123,17 @@ export function TicketDetailView() {
         // Brought into view clear of the floating bar and of the notice above it, with room below to get there.
         <div
           ref={messageRef}
-          style={{ marginBottom: sizes.noticeRoom, scrollMarginBottom: sizes.pageBottom + sizes.noticeRoom, scrollMarginTop: sizes.pageTop }}
+          style={{
+            marginBottom: sizes.noticeRoom,
+            scrollMarginBottom: sizes.pageBottom + sizes.noticeRoom,
+            scrollMarginTop: sizes.pageTop,
+          }}
         >
           <GlassPanel accent={colors.slate}>
-            <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy, overflowWrap: 'anywhere' }}>
+            <div
+              role="status"
+              style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy, overflowWrap: 'anywhere' }}
+            >
               <IsolatedText text={state.message} />
             </div>
           </GlassPanel>

@@ -149,11 +149,17 @@ describe('TicketsView', () => {
 describe('TicketsView load states', () => {
   const pull = (page: Element) => {
     act(() => {
-      page.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 3, isPrimary: true, button: 0, pointerType: 'touch', clientY: 20, bubbles: true }));
+      page.dispatchEvent(
+        new PointerEvent('pointerdown', { pointerId: 3, isPrimary: true, button: 0, pointerType: 'touch', clientY: 20, bubbles: true }),
+      );
       for (const y of [40, 120, 220, 300]) {
-        page.dispatchEvent(new PointerEvent('pointermove', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: y, bubbles: true }));
+        page.dispatchEvent(
+          new PointerEvent('pointermove', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: y, bubbles: true }),
+        );
       }
-      page.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: 300, bubbles: true }));
+      page.dispatchEvent(
+        new PointerEvent('pointerup', { pointerId: 3, isPrimary: true, pointerType: 'touch', clientY: 300, bubbles: true }),
+      );
     });
   };
 

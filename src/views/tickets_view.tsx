@@ -6,7 +6,19 @@ import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { screenLoads, useAppState } from '../providers/app_state';
 import { Tab } from '../providers/tab';
 import { colors, icons, loadStateStyle, sizes, space, textColors } from '../theme/tokens';
-import { AppHeader, GlassPanel, LoadFailurePanel, Loading, PullToRefresh, SelectMenu, Skeleton, Stale, TextField, TicketCard, VirtualList } from '../widgets/tarvello_widgets';
+import {
+  AppHeader,
+  GlassPanel,
+  LoadFailurePanel,
+  Loading,
+  PullToRefresh,
+  SelectMenu,
+  Skeleton,
+  Stale,
+  TextField,
+  TicketCard,
+  VirtualList,
+} from '../widgets/tarvello_widgets';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -115,37 +127,37 @@ export function TicketsView() {
         )}
       </div>
       <Stale stale={loads.stale('tickets')}>
-      <div style={{ marginTop: space.xl }}>
-        {pending ? (
-          <Loading>
-            {Array.from({ length: PENDING_CARDS }, (_, card) => (
-              <GlassPanel key={card} accent={colors.slate} style={{ marginBottom: CARD_GAP }}>
-                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space.md }}>
-                  {loadStateStyle.ticketCard.map(([width, height]) => (
-                    <Skeleton key={width} width={width} height={height} />
-                  ))}
-                </div>
-              </GlassPanel>
-            ))}
-          </Loading>
-        ) : passing.length === 0 ? (
-          <GlassPanel accent={colors.slate}>
-            <div style={{ textAlign: 'center', color: textColors.secondary }}>{EMPTY_TEXT}</div>
-          </GlassPanel>
-        ) : (
-          <VirtualList
-            keys={passing}
-            keySpace={tickets}
-            estimate={ESTIMATED_ROW_HEIGHT}
-            overscan={2}
-            scrollRef={scrollRef}
-            // A phone-sized first guess, so the first frame already holds cards.
-            initialHeight={sizes.phoneScreen.height}
-            rowStyle={ROW_STYLE}
-            renderRow={renderRow}
-          />
-        )}
-      </div>
+        <div style={{ marginTop: space.xl }}>
+          {pending ? (
+            <Loading>
+              {Array.from({ length: PENDING_CARDS }, (_, card) => (
+                <GlassPanel key={card} accent={colors.slate} style={{ marginBottom: CARD_GAP }}>
+                  <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space.md }}>
+                    {loadStateStyle.ticketCard.map(([width, height]) => (
+                      <Skeleton key={width} width={width} height={height} />
+                    ))}
+                  </div>
+                </GlassPanel>
+              ))}
+            </Loading>
+          ) : passing.length === 0 ? (
+            <GlassPanel accent={colors.slate}>
+              <div style={{ textAlign: 'center', color: textColors.secondary }}>{EMPTY_TEXT}</div>
+            </GlassPanel>
+          ) : (
+            <VirtualList
+              keys={passing}
+              keySpace={tickets}
+              estimate={ESTIMATED_ROW_HEIGHT}
+              overscan={2}
+              scrollRef={scrollRef}
+              // A phone-sized first guess, so the first frame already holds cards.
+              initialHeight={sizes.phoneScreen.height}
+              rowStyle={ROW_STYLE}
+              renderRow={renderRow}
+            />
+          )}
+        </div>
       </Stale>
     </PullToRefresh>
   );

@@ -25,7 +25,11 @@ describe('BottomNav', () => {
     render(<BottomNav currentIndex={0} onTap={() => {}} />);
     const nav = screen.getByRole('navigation');
     expect(nav).toHaveAccessibleName();
-    expect(within(nav).getAllByRole('button').map((b) => b.textContent)).toEqual(labels);
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(labels);
   });
 
   it.each([

@@ -48,7 +48,19 @@ export function BottomSheet({ open, onDismiss, children, maxWidth, gap = space.l
   );
 }
 
-function SheetContent({ maxWidth, gap, described, testId, children }: { maxWidth?: number; gap: number; described: boolean; testId?: string; children: ReactNode }) {
+function SheetContent({
+  maxWidth,
+  gap,
+  described,
+  testId,
+  children,
+}: {
+  maxWidth?: number;
+  gap: number;
+  described: boolean;
+  testId?: string;
+  children: ReactNode;
+}) {
   const keyboard = useKeyboardInset();
   return (
     <Drawer.Content
@@ -81,7 +93,9 @@ function SheetContent({ maxWidth, gap, described, testId, children }: { maxWidth
 /** The sheet's heading, its accessible name. */
 export function SheetTitle({ children, weight = 'heavy' }: { children: ReactNode; weight?: keyof typeof fontWeights }) {
   return (
-    <Drawer.Title style={{ margin: 0, ...textStyle('title', weight), color: textColors.primary, textAlign: 'right' }}>{children}</Drawer.Title>
+    <Drawer.Title style={{ margin: 0, ...textStyle('title', weight), color: textColors.primary, textAlign: 'right' }}>
+      {children}
+    </Drawer.Title>
   );
 }
 

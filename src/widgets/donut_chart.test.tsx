@@ -24,7 +24,11 @@ interface DrawnArc {
 /** Reads an arc back from its SVG path: `M x y` followed by `A rx ry rot large sweep x y` commands. */
 function readArc(path: Element): DrawnArc {
   const d = path.getAttribute('d') ?? '';
-  const numbers = (text: string) => text.trim().split(/[\s,]+/).map(Number);
+  const numbers = (text: string) =>
+    text
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
   const move = /^M\s*([^A]+)/.exec(d);
   if (!move?.[1]) throw new Error(`no move in ${d}`);
   const [x0 = 0, y0 = 0] = numbers(move[1]);
@@ -70,10 +74,21 @@ type Case = {
 };
 
 const cases: Case[] = [
-  { name: 'an empty map gives the faint ring over 0 and no legend', entries: [], total: 0, arcs: [{ stroke: FAINT, start: TOP, sweep: TAU }], rows: [] },
+  {
+    name: 'an empty map gives the faint ring over 0 and no legend',
+    entries: [],
+    total: 0,
+    arcs: [{ stroke: FAINT, start: TOP, sweep: TAU }],
+    rows: [],
+  },
   {
     name: 'four zeros give the faint ring and four rows at 0 (0%)',
-    entries: [['حرجة', 0], ['عالية', 0], ['متوسطة', 0], ['منخفضة', 0]],
+    entries: [
+      ['حرجة', 0],
+      ['عالية', 0],
+      ['متوسطة', 0],
+      ['منخفضة', 0],
+    ],
     total: 0,
     arcs: [{ stroke: FAINT, start: TOP, sweep: TAU }],
     rows: [
@@ -84,8 +99,12 @@ const cases: Case[] = [
     ],
   },
   {
-    name: 'one word with all the tickets closes a full ring at twelve o\'clock',
-    entries: [['حرجة', 0], ['عالية', 5], ['متوسطة', 0]],
+    name: "one word with all the tickets closes a full ring at twelve o'clock",
+    entries: [
+      ['حرجة', 0],
+      ['عالية', 5],
+      ['متوسطة', 0],
+    ],
     total: 5,
     arcs: [{ stroke: ORANGE, start: TOP, sweep: TAU }],
     rows: [
@@ -96,7 +115,10 @@ const cases: Case[] = [
   },
   {
     name: 'counts 1 and 7 cover an eighth and seven eighths, 13% and 88%',
-    entries: [['حرجة', 1], ['منخفضة', 7]],
+    entries: [
+      ['حرجة', 1],
+      ['منخفضة', 7],
+    ],
     total: 8,
     arcs: [
       { stroke: RED, start: TOP, sweep: TAU / 8 },
@@ -109,7 +131,11 @@ const cases: Case[] = [
   },
   {
     name: 'three ones cover a third each, 33% each',
-    entries: [['حرجة', 1], ['عالية', 1], ['متوسطة', 1]],
+    entries: [
+      ['حرجة', 1],
+      ['عالية', 1],
+      ['متوسطة', 1],
+    ],
     total: 3,
     arcs: [
       { stroke: RED, start: TOP, sweep: TAU / 3 },
@@ -124,7 +150,10 @@ const cases: Case[] = [
   },
   {
     name: 'an unknown word is drawn and listed in green',
-    entries: [['طارئة جدا', 3], ['urgent', 1]],
+    entries: [
+      ['طارئة جدا', 3],
+      ['urgent', 1],
+    ],
     total: 4,
     arcs: [
       { stroke: GREEN, start: TOP, sweep: (TAU * 3) / 4 },
@@ -137,7 +166,10 @@ const cases: Case[] = [
   },
   {
     name: 'the map order is kept: high 2 then critical 1',
-    entries: [['عالية', 2], ['حرجة', 1]],
+    entries: [
+      ['عالية', 2],
+      ['حرجة', 1],
+    ],
     total: 3,
     arcs: [
       { stroke: ORANGE, start: TOP, sweep: (TAU * 2) / 3 },
@@ -172,7 +204,16 @@ describe('DonutChart', () => {
   });
 
   it('draws a 14 wide stroke with flat ends on the 132 square', () => {
-    const { container } = render(<DonutChart distribution={new Map([['حرجة', 1], ['عالية', 3]])} />);
+    const { container } = render(
+      <DonutChart
+        distribution={
+          new Map([
+            ['حرجة', 1],
+            ['عالية', 3],
+          ])
+        }
+      />,
+    );
     const svg = container.querySelector('svg');
     if (!svg) throw new Error('no ring drawn');
     expect(svg.getAttribute('viewBox')).toBe('0 0 132 132');
@@ -184,9 +225,32 @@ describe('DonutChart', () => {
   });
 
   it.each<[string, Map<string, number>, string]>([
-    ['counts and shares, in the map order', new Map([['حرجة', 1], ['عالية', 3]]), 'توزيع البلاغات حسب الأولوية: الإجمالي 4، حرجة 1 بنسبة 25٪، عالية 3 بنسبة 75٪'],
-    ['shares rounded on their own, as the legend shows them', new Map([['حرجة', 1], ['منخفضة', 7]]), 'توزيع البلاغات حسب الأولوية: الإجمالي 8، حرجة 1 بنسبة 13٪، منخفضة 7 بنسبة 88٪'],
-    ['no tickets for the four words at zero', new Map([['حرجة', 0], ['عالية', 0], ['متوسطة', 0], ['منخفضة', 0]]), 'توزيع البلاغات حسب الأولوية: لا توجد بلاغات'],
+    [
+      'counts and shares, in the map order',
+      new Map([
+        ['حرجة', 1],
+        ['عالية', 3],
+      ]),
+      'توزيع البلاغات حسب الأولوية: الإجمالي 4، حرجة 1 بنسبة 25٪، عالية 3 بنسبة 75٪',
+    ],
+    [
+      'shares rounded on their own, as the legend shows them',
+      new Map([
+        ['حرجة', 1],
+        ['منخفضة', 7],
+      ]),
+      'توزيع البلاغات حسب الأولوية: الإجمالي 8، حرجة 1 بنسبة 13٪، منخفضة 7 بنسبة 88٪',
+    ],
+    [
+      'no tickets for the four words at zero',
+      new Map([
+        ['حرجة', 0],
+        ['عالية', 0],
+        ['متوسطة', 0],
+        ['منخفضة', 0],
+      ]),
+      'توزيع البلاغات حسب الأولوية: لا توجد بلاغات',
+    ],
     ['no tickets for an empty map', new Map(), 'توزيع البلاغات حسب الأولوية: لا توجد بلاغات'],
   ])('reads as one picture to assistive technology: %s', (_name, distribution, sentence) => {
     const { getByRole } = render(<DonutChart distribution={distribution} />);
@@ -198,14 +262,25 @@ describe('donutArcs', () => {
   const box = { width: 132, height: 132 };
 
   it('is pure: the same map gives the same strokes, an equal new map equal ones', () => {
-    const map = new Map([['حرجة', 1], ['عالية', 3]]);
+    const map = new Map([
+      ['حرجة', 1],
+      ['عالية', 3],
+    ]);
     expect(donutArcs(map, box)).toEqual(donutArcs(map, box));
     expect(donutArcs(new Map(map), box)).toEqual(donutArcs(map, box));
   });
 
   it.each([
     { name: 'an empty sum gives the one faint ring', entries: [['حرجة', 0]] as Array<[string, number]>, words: [null] },
-    { name: 'a zero count leaves no stroke', entries: [['حرجة', 2], ['عالية', 0], ['منخفضة', 1]] as Array<[string, number]>, words: ['حرجة', 'منخفضة'] },
+    {
+      name: 'a zero count leaves no stroke',
+      entries: [
+        ['حرجة', 2],
+        ['عالية', 0],
+        ['منخفضة', 1],
+      ] as Array<[string, number]>,
+      words: ['حرجة', 'منخفضة'],
+    },
   ])('$name', ({ entries, words }) => {
     expect(donutArcs(new Map(entries), box).map((arc) => arc.word)).toEqual(words);
   });
@@ -220,7 +295,10 @@ describe('DonutChart repaints', () => {
   it('draws the ring again only for a different map object', () => {
     const arcs = vi.spyOn(donutModule, 'donutArcs');
     try {
-      const first = new Map([['حرجة', 2], ['عالية', 1]]);
+      const first = new Map([
+        ['حرجة', 2],
+        ['عالية', 1],
+      ]);
       const { rerender } = render(<DonutChart distribution={first} />);
       expect(arcs).toHaveBeenCalledTimes(1);
       rerender(<DonutChart distribution={first} />);

@@ -72,7 +72,17 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
           <FittedCount value={sum} size={fontSizes.body} minSize={sizes.smallCountMin} style={{ textAlign: 'center' }} />
         </div>
       </div>
-      <div aria-hidden="true" style={{ marginInlineStart: space.xl, flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <div
+        aria-hidden="true"
+        style={{
+          marginInlineStart: space.xl,
+          flex: '1 1 auto',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+        }}
+      >
         {[...distribution].map(([word, count], index) => (
           <div
             key={index}
@@ -90,7 +100,13 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
             {/* The count keeps its own width (up to a share of the row); a long word wraps in what is left. */}
             <span
               data-legend-count=""
-              style={{ flex: '0 0 auto', maxWidth: sizes.legendCountMaxShare, color: textColors.strong, fontWeight: fontWeights.bold, overflowWrap: 'anywhere' }}
+              style={{
+                flex: '0 0 auto',
+                maxWidth: sizes.legendCountMaxShare,
+                color: textColors.strong,
+                fontWeight: fontWeights.bold,
+                overflowWrap: 'anywhere',
+              }}
             >
               <bdi dir="ltr">{`${count} (${percentOf(count, sum)}%)`}</bdi>
             </span>
@@ -100,7 +116,13 @@ export function DonutChart({ distribution }: { distribution: Distribution }) {
             <span
               data-legend-dot=""
               aria-hidden="true"
-              style={{ width: sizes.legendDot, height: sizes.legendDot, borderRadius: radii.round, flex: '0 0 auto', background: css(priorityTint(word)) }}
+              style={{
+                width: sizes.legendDot,
+                height: sizes.legendDot,
+                borderRadius: radii.round,
+                flex: '0 0 auto',
+                background: css(priorityTint(word)),
+              }}
             />
           </div>
         ))}

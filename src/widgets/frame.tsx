@@ -1,5 +1,18 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { accentLevels, alpha, border, colors, radii, shadows, sizes, space, textColors, textStyle, tones, type Argb } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  border,
+  colors,
+  radii,
+  shadows,
+  sizes,
+  space,
+  textColors,
+  textStyle,
+  tones,
+  type Argb,
+} from '../theme/tokens';
 import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from './backdrop_style';
 
 /** One soft halo: a circle with no fill casting a wide shadow in its colour (blur 120, spread 70). */

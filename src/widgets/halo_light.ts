@@ -28,8 +28,14 @@ export const haloCovers = {
  */
 export function haloStyle(color: Argb, opacity: number, cover: readonly number[]): CSSProperties {
   const last = cover.length - 1;
-  const stops = cover.map((share, index) => `${alpha(color, Number(((opacity * share) / 1000).toFixed(4)))} ${Number(((100 * index) / last).toFixed(3))}%`);
-  return { position: 'absolute', inset: -(glows.spread + haloReach), background: `radial-gradient(circle closest-side, ${stops.join(', ')})` };
+  const stops = cover.map(
+    (share, index) => `${alpha(color, Number(((opacity * share) / 1000).toFixed(4)))} ${Number(((100 * index) / last).toFixed(3))}%`,
+  );
+  return {
+    position: 'absolute',
+    inset: -(glows.spread + haloReach),
+    background: `radial-gradient(circle closest-side, ${stops.join(', ')})`,
+  };
 }
 
 /** Each halo's class and the light it stands for. */

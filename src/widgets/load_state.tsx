@@ -75,13 +75,22 @@ export function LoadFailurePanel({ errors, staleShown, retrying, onRetry }: Load
   const texts = [...new Set(errors)];
   return (
     <GlassPanel accent={colors.orange}>
-      <section data-load-failure="" role="alert" aria-label={FAILURE_TITLE} style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
+      <section
+        data-load-failure=""
+        role="alert"
+        aria-label={FAILURE_TITLE}
+        style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
           <CloudOff size={icons.row} color={css(colors.orange)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
           <h2 style={{ margin: 0, color: css(colors.orange), ...textStyle('input', 'black') }}>{FAILURE_TITLE}</h2>
         </div>
         {texts.map((text) => (
-          <p key={text} data-load-error="" style={{ margin: 0, color: textColors.primary, ...textStyle('body', 'bold'), overflowWrap: 'anywhere' }}>
+          <p
+            key={text}
+            data-load-error=""
+            style={{ margin: 0, color: textColors.primary, ...textStyle('body', 'bold'), overflowWrap: 'anywhere' }}
+          >
             {text}
           </p>
         ))}

@@ -1,5 +1,17 @@
 import type { ReactNode } from 'react';
-import { accentLevels, alpha, css, fontSizes, loadStateStyle, radii, sizes, space, textColors, textStyle, type Argb } from '../theme/tokens';
+import {
+  accentLevels,
+  alpha,
+  css,
+  fontSizes,
+  loadStateStyle,
+  radii,
+  sizes,
+  space,
+  textColors,
+  textStyle,
+  type Argb,
+} from '../theme/tokens';
 import { FittedCount } from './fitted_count';
 import { GlassPanel } from './frame';
 import { Loading, Skeleton, spokenValue } from './load_state';
@@ -65,7 +77,15 @@ export function MetricTile({ title, value, pending = false, stale = false, subti
           >
             {icon}
           </span>
-          <span style={{ minWidth: 0, textAlign: 'left', color: textColors.subtitle, ...textStyle('small', 'semibold'), overflowWrap: 'anywhere' }}>
+          <span
+            style={{
+              minWidth: 0,
+              textAlign: 'left',
+              color: textColors.subtitle,
+              ...textStyle('small', 'semibold'),
+              overflowWrap: 'anywhere',
+            }}
+          >
             {subtitle}
           </span>
         </div>

@@ -69,7 +69,9 @@ export function PanelPair({ wide, first, second }: { wide: boolean; first: React
   return (
     <div
       data-panels=""
-      style={wide ? { display: 'flex', gap: space.lg, alignItems: 'flex-start' } : { display: 'flex', flexDirection: 'column', gap: space.lg }}
+      style={
+        wide ? { display: 'flex', gap: space.lg, alignItems: 'flex-start' } : { display: 'flex', flexDirection: 'column', gap: space.lg }
+      }
     >
       <div style={side}>{first}</div>
       <div style={side}>{second}</div>

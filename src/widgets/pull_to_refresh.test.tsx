@@ -25,7 +25,8 @@ function setup(onRefresh: () => Promise<unknown>) {
 /** One drag of the primary pointer from y 10 down by `distance`. */
 function drag(page: HTMLElement, distance: number, { cancel = false } = {}) {
   fireEvent.pointerDown(page, { pointerId: 1, isPrimary: true, button: 0, pointerType: 'touch', clientY: 10 });
-  for (let y = 10; y <= 10 + distance; y += 20) fireEvent.pointerMove(page, { pointerId: 1, isPrimary: true, pointerType: 'touch', clientY: y });
+  for (let y = 10; y <= 10 + distance; y += 20)
+    fireEvent.pointerMove(page, { pointerId: 1, isPrimary: true, pointerType: 'touch', clientY: y });
   fireEvent.pointerMove(page, { pointerId: 1, isPrimary: true, pointerType: 'touch', clientY: 10 + distance });
   if (cancel) fireEvent.pointerCancel(page, { pointerId: 1, isPrimary: true, pointerType: 'touch', clientY: 10 + distance });
   else fireEvent.pointerUp(page, { pointerId: 1, isPrimary: true, pointerType: 'touch', clientY: 10 + distance });

@@ -152,7 +152,11 @@ export function PullToRefresh({ onRefresh, children, contentStyle, scrollRef: ou
 
   const progress = Math.min(1, pull / PULL_THRESHOLD);
   const top =
-    phase === 'refreshing' ? REST_TOP : phase === 'pulling' ? -DISC - HIDDEN_GAP + ((REST_TOP + DISC + HIDDEN_GAP) * pull) / PULL_THRESHOLD : REST_TOP;
+    phase === 'refreshing'
+      ? REST_TOP
+      : phase === 'pulling'
+        ? -DISC - HIDDEN_GAP + ((REST_TOP + DISC + HIDDEN_GAP) * pull) / PULL_THRESHOLD
+        : REST_TOP;
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>

@@ -43,7 +43,9 @@ export function SelectMenu({ label, value, items, onPick, style }: SelectMenuPro
           ...style,
         }}
       >
-        <span style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          style={{ flex: '1 1 auto', minWidth: 0, textAlign: 'right', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           <Select.Value />
         </span>
         <Select.Icon style={{ display: 'flex', flex: '0 0 auto' }}>

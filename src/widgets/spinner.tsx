@@ -21,7 +21,20 @@ export interface SpinnerProps {
 }
 
 /** A turning arc on a circle. */
-export function Spinner({ box, radius, stroke, color = colors.teal, arc, gap, seconds, spinning = true, rotation, round = false, opacity, label }: SpinnerProps) {
+export function Spinner({
+  box,
+  radius,
+  stroke,
+  color = colors.teal,
+  arc,
+  gap,
+  seconds,
+  spinning = true,
+  rotation,
+  round = false,
+  opacity,
+  label,
+}: SpinnerProps) {
   const centre = box / 2;
   const circle = (
     <circle

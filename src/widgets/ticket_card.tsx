@@ -43,7 +43,13 @@ export const ticketNumber: CSSProperties = {
 // The card's fixed styles, made once: a row that shows another ticket then updates only what differs.
 const numberStyle: CSSProperties = { ...ticketNumber, ...textStyle('input', 'black') };
 const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
-const topRow: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' };
+const topRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: space.sm,
+  alignSelf: 'stretch',
+};
 const titleStyle: CSSProperties = {
   marginTop: space.md,
   maxWidth: '100%',

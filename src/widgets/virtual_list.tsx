@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 
 /**
@@ -200,18 +210,15 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
     };
   }, [measure]);
 
-  const rowRef = useCallback(
-    (row: HTMLDivElement | null) => {
-      if (!row) return;
-      rows.current.add(row);
-      observed.current?.observe(row);
-      return () => {
-        rows.current.delete(row);
-        observed.current?.unobserve(row);
-      };
-    },
-    [],
-  );
+  const rowRef = useCallback((row: HTMLDivElement | null) => {
+    if (!row) return;
+    rows.current.add(row);
+    observed.current?.observe(row);
+    return () => {
+      rows.current.delete(row);
+      observed.current?.unobserve(row);
+    };
+  }, []);
 
   const shownRows: ReactNode[] = [];
   for (let index = first; index < end; index++) {
