@@ -1,5 +1,6 @@
 // The seven actions of the mobile API, each over a context that the HTTP wiring fills in.
 import type { ActionLimit } from './action_limit';
+import { CAPABILITIES } from './capabilities';
 import { ACTION_NOTICE_TITLES, MSG, OPERATION_WORDS } from './messages';
 import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
@@ -86,6 +87,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
           ok: true,
           message: MSG.statusOk,
           database: { name: services.databaseName, host: services.servedOn, engine: 'SQLite' },
+          capabilities: [...CAPABILITIES],
         };
       },
     },
