@@ -27,13 +27,16 @@ const { tabArea } = await import('./views/later_parts');
 afterEach(cleanup);
 
 function shell(tabIndex: number, loggedIn = true) {
-  const store = new MemorySecureStore();
+  const services = {
+    secureStore: new MemorySecureStore(),
+    deviceAuth: new UnavailableDeviceAuth(),
+    clipboard: { writeText: async () => {} },
+  };
   // Nothing listens on port 9: the login screen's connection check fails fast and harmlessly.
-  const state = new AppState({ api: new TarvelloApi({ baseUrl: 'http://127.0.0.1:9/tarvello' }), storage: store });
+  const state = new AppState({ api: new TarvelloApi({ baseUrl: 'http://127.0.0.1:9/tarvello' }), services });
   if (loggedIn) state.user = AppUser.fromJson({ name: 'مدير النظام' });
   state.tabIndex = tabIndex;
-  const services = { secureStore: store, deviceAuth: new UnavailableDeviceAuth(), clipboard: { writeText: async () => {} } };
-  render(<TarvelloApp state={state} services={services} />);
+  render(<TarvelloApp state={state} />);
   return state;
 }
 

@@ -1,15 +1,16 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/global.css';
-import { defaultPlatformServices, prefetchPlatformParts } from './platform/default_services';
-import { PlatformProvider, type PlatformServices } from './platform/platform_context';
+import { prefetchPlatformParts } from './platform/default_services';
+import type { PlatformServices } from './platform/platform_services';
 import { listenToReconnect } from './platform/network';
 import { registerServiceWorker } from './platform/service_worker';
 import { listenToSystemBack } from './platform/system_back';
-import { AppState, AppStateProvider, useAppState } from './providers/app_state';
-import { handleBackAction } from './providers/back_action';
+import { AppState } from './providers/app_state';
+import { AppStateProvider, useAppState } from './providers/app_state_binding';
 import { clampTab } from './providers/tab';
 import { prefetchListReader } from './services/tarvello_api';
+import { handleBackAction } from './views/back_action';
 import { prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
 import { TarvelloScaffold } from './widgets/frame';
@@ -25,13 +26,13 @@ export function main(): void {
 
 export interface TarvelloAppProps {
   state?: AppState;
-  services?: PlatformServices;
+  /** The device services of a state made here; the platform's own when absent. */
+  services?: Partial<PlatformServices>;
 }
 
-/** The root: device services, the one AppState, the title, and the shell. The theme's colours are in the page head (src/theme/root_style.ts). */
+/** The root: the one AppState (which builds the device services), the title, and the shell. The theme's colours are in the page head (src/theme/root_style.ts). */
 export function TarvelloApp({ state, services }: TarvelloAppProps) {
-  const [platform] = useState(() => services ?? defaultPlatformServices());
-  const [appState] = useState(() => state ?? new AppState({ storage: platform.secureStore, deviceAuth: platform.deviceAuth }));
+  const [appState] = useState(() => state ?? new AppState({ services }));
   useLayoutEffect(() => {
     document.title = 'TARVELLO';
   }, []);
@@ -39,11 +40,9 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
   // Back online: the connection line must not keep saying what it said while offline.
   useEffect(() => listenToReconnect(() => void appState.checkConnection()), [appState]);
   return (
-    <PlatformProvider services={platform}>
-      <AppStateProvider state={appState}>
-        <RootShell />
-      </AppStateProvider>
-    </PlatformProvider>
+    <AppStateProvider state={appState}>
+      <RootShell />
+    </AppStateProvider>
   );
 }
 

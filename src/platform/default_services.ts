@@ -2,7 +2,7 @@ import type { ClipboardService } from './clipboard';
 import { WebClipboard } from './clipboard_web';
 import type { DeviceAuth } from './device_auth';
 import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
-import type { PlatformServices } from './platform_context';
+import type { PlatformServices } from './platform_services';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';

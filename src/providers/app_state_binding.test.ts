@@ -4,7 +4,8 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
 import { TarvelloApi } from '../services/tarvello_api';
-import { AppState, AppStateProvider, useAppState } from './app_state';
+import { AppState } from './app_state';
+import { AppStateProvider, useAppState } from './app_state_binding';
 
 function TabLabel({ onRender }: { onRender?: (state: AppState) => void }) {
   const state = useAppState();

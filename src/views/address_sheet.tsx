@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { QrCode, Save } from 'lucide-react';
-import { usePlatform } from '../platform/platform_context';
+import { useAppState } from '../providers/app_state_binding';
 import { border, colors, css, icons, radii, sizes, space, textColors, textLevels, textStyle } from '../theme/tokens';
 import { BottomSheet, SheetDescription, SheetTitle, TextField } from '../widgets/tarvello_widgets';
 import { QrScanPreview, useQrScan } from './qr_scan';
@@ -26,7 +26,7 @@ export function AddressSheet({ open, address, onOpenChange, onSave }: AddressShe
 
 function SheetBody({ address, onSave }: { address: string; onSave: (text: string) => void }) {
   const [text, setText] = useState(address);
-  const { qrScanner } = usePlatform();
+  const { qrScanner } = useAppState().platform;
   // A found address only fills the field; saving stays the user's step.
   const scan = useQrScan(qrScanner, setText);
 

@@ -4,9 +4,8 @@ import { PortalFixture } from '../../test/http_fixture';
 import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { AppUser, DashboardSummary, TicketSummary, type JsonObject } from '../models/ticket';
 import { MemorySecureStore } from '../platform/secure_store';
-import { UnavailableDeviceAuth } from '../platform/device_auth';
-import { PlatformProvider } from '../platform/platform_context';
-import { AppState, AppStateProvider } from '../providers/app_state';
+import { AppState } from '../providers/app_state';
+import { AppStateProvider } from '../providers/app_state_binding';
 import { FetchTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { DashboardView } from './dashboard_view';
@@ -18,17 +17,10 @@ function setWidth(width: number) {
 }
 
 function show(state: AppState) {
-  const services = {
-    secureStore: new MemorySecureStore(),
-    deviceAuth: new UnavailableDeviceAuth(),
-    clipboard: { writeText: async () => {} },
-  };
   return render(
-    <PlatformProvider services={services}>
-      <AppStateProvider state={state}>
-        <DashboardView />
-      </AppStateProvider>
-    </PlatformProvider>,
+    <AppStateProvider state={state}>
+      <DashboardView />
+    </AppStateProvider>,
   );
 }
 

@@ -16,7 +16,8 @@ import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import type { TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
-import { DATA_SETS, screenLoads, useAppState, type AppState, type ScreenLoads } from '../providers/app_state';
+import { DATA_SETS, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import {
   accentLevels,
@@ -71,14 +72,6 @@ function roleLine(role: string, scope: string): ReactNode {
     ));
 }
 
-function unreadCount(state: AppState): number {
-  return state.notifications.filter((notification) => !notification.isRead).length;
-}
-
-function availableApps(state: AppState): number {
-  return state.appDownloads.filter((download) => download.available).length;
-}
-
 /** Before the first dashboard load the donut shows the four priorities at 0; a new map each time. */
 function fallbackDistribution(): Map<string, number> {
   return new Map<string, number>(PRIORITIES.map((word) => [word, 0]));
@@ -122,8 +115,8 @@ export function DashboardView() {
             scope={user?.scope ?? ''}
             connectionParts={state.connectionParts}
             connected={state.connected}
-            unreadCount={unreadCount(state)}
-            availableApps={availableApps(state)}
+            unreadCount={state.unreadCount}
+            availableApps={state.availableAppsCount}
             loads={loads}
           />
           <Stale stale={loads.stale('dashboard')}>
@@ -426,7 +419,7 @@ function IntegrationPanel({ appState, loads }: { appState: AppState; loads: Scre
         <IntegrationRow
           icon={<PhoneWithGear size={icons.row} />}
           caption="تطبيقات الجوال"
-          detail={smallValue(`${availableApps(appState)} ملف متاح من الخادم`, loads, 'appDownloads', loadStateStyle.line)}
+          detail={smallValue(`${appState.availableAppsCount} ملف متاح من الخادم`, loads, 'appDownloads', loadStateStyle.line)}
           accent={colors.blue}
         />
       </section>

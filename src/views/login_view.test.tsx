@@ -66,9 +66,9 @@ afterEach(() => {
 function start(stored: Record<string, string> = {}, auth = new FakeDeviceAuth()) {
   const store = new RecordingSecureStore(stored);
   const api = new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) });
-  const state = new AppState({ api, storage: store, deviceAuth: auth });
   const clipboard = { writeText: async () => {} };
-  render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard }} />);
+  const state = new AppState({ api, services: { secureStore: store, deviceAuth: auth, clipboard } });
+  render(<TarvelloApp state={state} />);
   return { store, state };
 }
 
@@ -367,10 +367,9 @@ describe('LoginView without a working secure store', () => {
     const auth = new FakeDeviceAuth();
     const state = new AppState({
       api: new TarvelloApi({ baseUrl, transport: new FetchTransport({ inBrowser: false }) }),
-      storage: store,
-      deviceAuth: auth,
+      services: { secureStore: store, deviceAuth: auth, clipboard: { writeText: async () => {} } },
     });
-    render(<TarvelloApp state={state} services={{ secureStore: store, deviceAuth: auth, clipboard: { writeText: async () => {} } }} />);
+    render(<TarvelloApp state={state} />);
     await waitFor(() => expect(line('connection')).toHaveTextContent(connected));
     expect(line('store')).toHaveTextContent('لا يمكن حفظ رابط النظام على هذه الصفحة، فهو يُستخدم لهذه الجلسة فقط.');
     expect(line('connection')?.style.color).toBe(css(colors.green));

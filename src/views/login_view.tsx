@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
-import { useAppState } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import {
   accentLevels,
   alpha,

@@ -5,9 +5,9 @@ import { MobileAppDownload, MobileNotification } from '../models/mobile_notifica
 import { DashboardSummary, type JsonObject } from '../models/ticket';
 import type { ClipboardService } from '../platform/clipboard';
 import { UnavailableDeviceAuth } from '../platform/device_auth';
-import { PlatformProvider } from '../platform/platform_context';
 import { MemorySecureStore } from '../platform/secure_store';
-import { AppState, AppStateProvider } from '../providers/app_state';
+import { AppState } from '../providers/app_state';
+import { AppStateProvider } from '../providers/app_state_binding';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MoreView } from './more_view';
 import { markLoaded, setConnectionLine } from './view_test_support';
@@ -28,21 +28,17 @@ function setWidth(width: number) {
 }
 
 /** A state whose data sets count as loaded: what a test puts in them is what the portal sent. */
-function newState(): AppState {
-  return markLoaded(
-    new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), storage: new MemorySecureStore() }),
-  );
+function newState(clipboard: ClipboardService = new RecordingClipboard()): AppState {
+  const services = { secureStore: new MemorySecureStore(), deviceAuth: new UnavailableDeviceAuth(), clipboard };
+  return markLoaded(new AppState({ api: new TarvelloApi({ baseUrl: 'http://10.0.0.5:8080/tarvello///' }), services }));
 }
 
-function show(state: AppState, clipboard: ClipboardService = new RecordingClipboard()) {
-  const services = { secureStore: new MemorySecureStore(), deviceAuth: new UnavailableDeviceAuth(), clipboard };
+function show(state: AppState) {
   return render(
-    <PlatformProvider services={services}>
-      <AppStateProvider state={state}>
-        <MoreView />
-        <Toaster />
-      </AppStateProvider>
-    </PlatformProvider>,
+    <AppStateProvider state={state}>
+      <MoreView />
+      <Toaster />
+    </AppStateProvider>,
   );
 }
 
@@ -161,11 +157,11 @@ describe('MoreView builds', () => {
   });
 
   it('copies the absolute link of an available build and confirms at once, and the notice survives a redraw', async () => {
-    const state = newState();
-    state.appDownloads = [download(state, { available: true, downloadPage: 'downloads/android.apk' })];
     // A write that never settles: the confirmation must not wait for it.
     const clipboard = new RecordingClipboard(() => new Promise(() => {}));
-    show(state, clipboard);
+    const state = newState(clipboard);
+    state.appDownloads = [download(state, { available: true, downloadPage: 'downloads/android.apk' })];
+    show(state);
 
     fireEvent.click(screen.getByRole('button', { name: 'نسخ رابط التحميل' }));
     expect(clipboard.written).toEqual(['http://10.0.0.5:8080/downloads/android.apk']);
@@ -176,20 +172,20 @@ describe('MoreView builds', () => {
   });
 
   it('confirms even when the clipboard refuses the text', async () => {
-    const state = newState();
-    state.appDownloads = [download(state, { available: true })];
     const clipboard = new RecordingClipboard(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
-    show(state, clipboard);
+    const state = newState(clipboard);
+    state.appDownloads = [download(state, { available: true })];
+    show(state);
     fireEvent.click(screen.getByRole('button', { name: 'نسخ رابط التحميل' }));
     expect(await screen.findByText('تم نسخ رابط التحميل')).toBeInTheDocument();
     expect(clipboard.written).toHaveLength(1);
   });
 
   it('a build that is not available has a disabled, faded button that copies nothing', () => {
-    const state = newState();
-    state.appDownloads = [download(state, { available: false, downloadPage: 'https://example.org/app.apk' })];
     const clipboard = new RecordingClipboard();
-    const { container } = show(state, clipboard);
+    const state = newState(clipboard);
+    state.appDownloads = [download(state, { available: false, downloadPage: 'https://example.org/app.apk' })];
+    const { container } = show(state);
     const item = container.querySelector('[data-download-item]') as HTMLElement;
     const button = within(item).getByRole('button', { name: 'نسخ رابط التحميل' });
     expect(button).toBeDisabled();

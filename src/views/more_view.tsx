@@ -2,8 +2,8 @@ import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide
 import type { CSSProperties, ReactNode } from 'react';
 import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
-import { usePlatform } from '../platform/platform_context';
-import { DATA_SETS, screenLoads, useAppState, type AppState, type DataSet } from '../providers/app_state';
+import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import {
   accentLevels,
   alpha,
@@ -56,8 +56,6 @@ export function MoreView() {
   const state = useAppState();
   const wide = useWideLayout();
   const margin = wide ? sizes.pageMarginWide : sizes.pageMarginNarrow;
-  const unread = state.notifications.filter((notification) => !notification.isRead).length;
-  const available = state.appDownloads.filter((download) => download.available).length;
   const loads = screenLoads(state.loads, DATA_SETS);
   const refresh = () => state.refreshAll();
 
@@ -98,10 +96,16 @@ export function MoreView() {
                 icon: <Bell size={icons.large} fill="currentColor" />,
                 accent: colors.gold,
               },
-              { caption: 'غير مقروء', value: unread, set: 'notifications', icon: <MailDot size={icons.large} />, accent: colors.orange },
+              {
+                caption: 'غير مقروء',
+                value: state.unreadCount,
+                set: 'notifications',
+                icon: <MailDot size={icons.large} />,
+                accent: colors.orange,
+              },
               {
                 caption: 'التطبيقات',
-                value: available,
+                value: state.availableAppsCount,
                 set: 'appDownloads',
                 icon: <Smartphone size={icons.large} />,
                 accent: colors.green,
@@ -123,7 +127,11 @@ export function MoreView() {
             wide={wide}
             first={
               <Stale stale={loads.stale('appDownloads')}>
-                <DownloadsPanel downloads={state.appDownloads} pending={loads.pending('appDownloads')} />
+                <DownloadsPanel
+                  downloads={state.appDownloads}
+                  pending={loads.pending('appDownloads')}
+                  clipboard={state.platform.clipboard}
+                />
               </Stale>
             }
             second={
@@ -256,7 +264,15 @@ function Tile({
 }
 
 // `_DownloadsPanel`
-function DownloadsPanel({ downloads, pending }: { downloads: readonly MobileAppDownload[]; pending: boolean }) {
+function DownloadsPanel({
+  downloads,
+  pending,
+  clipboard,
+}: {
+  downloads: readonly MobileAppDownload[];
+  pending: boolean;
+  clipboard: ClipboardService;
+}) {
   return (
     <GlassPanel accent={colors.slate}>
       <section data-downloads-panel="" aria-label="إصدارات الجوال من الخادم" style={endColumn}>
@@ -266,7 +282,7 @@ function DownloadsPanel({ downloads, pending }: { downloads: readonly MobileAppD
         ) : downloads.length === 0 ? (
           <div style={emptyText}>لا توجد بيانات إصدارات متاحة من الخادم حاليا.</div>
         ) : (
-          downloads.map((download, index) => <DownloadItem key={index} download={download} />)
+          downloads.map((download, index) => <DownloadItem key={index} download={download} clipboard={clipboard} />)
         )}
       </section>
     </GlassPanel>
@@ -280,8 +296,7 @@ function _copyDownloadLink(clipboard: ClipboardService, link: string): void {
 }
 
 // `_DownloadItem`
-function DownloadItem({ download }: { download: MobileAppDownload }) {
-  const { clipboard } = usePlatform();
+function DownloadItem({ download, clipboard }: { download: MobileAppDownload; clipboard: ClipboardService }) {
   const accent = download.available ? colors.teal : colors.orange;
   return (
     <div

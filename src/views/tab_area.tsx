@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Toaster } from 'sonner';
-import { useAppState } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 import { BottomNav, TarvelloScaffold } from '../widgets/tarvello_widgets';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { ArrowLeft, Check, EllipsisVertical, MessageCircle, Reply } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { TicketState } from '../models/ticket_words';
-import { useAppState } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import {
   accentLevels,

@@ -3,7 +3,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture } from '../../test/http_fixture';
-import { AppStateProvider, type AppState } from '../providers/app_state';
+import { type AppState } from '../providers/app_state';
+import { AppStateProvider } from '../providers/app_state_binding';
 import { TicketsView, matchesTicketFilter, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
 import { installLayoutShims, stateOn, ticket, ticketJson } from '../../test/tickets_test_support';
 

@@ -3,7 +3,8 @@ import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
 import { matchesTicketSearch, TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
-import { screenLoads, useAppState } from '../providers/app_state';
+import { screenLoads } from '../providers/app_state';
+import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import { colors, icons, loadStateStyle, sizes, space, textColors } from '../theme/tokens';
 import {

@@ -1,5 +1,5 @@
 // Test support for the tab screens: data sets put in place by a test count as loaded. Imported by tests only.
-import { joinedText, type TextPart } from '../models/portal_text';
+import type { TextPart } from '../models/portal_text';
 import { DATA_SETS, type AppState } from '../providers/app_state';
 
 /** Marks every data set as loaded once, as if its fields had come from the portal. */
@@ -11,6 +11,5 @@ export function markLoaded(state: AppState): AppState {
 /** Puts a connection line in place as a check leaves it: in parts, and as their joined text. */
 export function setConnectionLine(state: AppState, parts: readonly TextPart[]): AppState {
   state.connectionParts = parts;
-  state.connectionStatus = joinedText(parts);
   return state;
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { useBackDismiss } from '../providers/back_action';
+import { useBackDismiss } from './back_layers';
 import { colors, css, fontWeights, radii, space, textColors, textStyle, tones } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard_inset';
 

@@ -2,8 +2,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { AppUser } from '../models/ticket';
 import { MemorySecureStore } from '../platform/secure_store';
-import { AppState } from './app_state';
-import { handleBackAction, useBackDismiss } from './back_action';
+import { AppState } from '../providers/app_state';
+import { useBackDismiss } from '../widgets/back_layers';
+import { handleBackAction } from './back_action';
 
 function signedInState(tabIndex: number): AppState {
   const state = new AppState({ storage: new MemorySecureStore() });
