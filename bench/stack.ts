@@ -21,7 +21,7 @@ export interface Stack {
 }
 
 /** Starts the portal (with `tickets` synthetic tickets on top of the demo ones) and the built app. */
-export async function startStack(options: { tickets: number; minify?: boolean }): Promise<Stack> {
+export async function startStack(options: { tickets: number; minify?: boolean; clock?: () => Date }): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), 'tarvello-bench-'));
   const portal = await startPortal({
     host: '127.0.0.1',
@@ -29,6 +29,7 @@ export async function startStack(options: { tickets: number; minify?: boolean })
     dbFile: join(work, 'tarvello.sqlite'),
     reset: true,
     extraTickets: options.tickets,
+    ...(options.clock && { clock: options.clock }),
   });
   const outDir = join(work, 'app');
   // The build's default portal address is this portal, so signing in needs no address sheet.

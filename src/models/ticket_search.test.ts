@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TicketSummary } from './ticket';
-import { foldDigits, matchesTicketSearch, TicketSearchIndex, type TicketSearch } from './ticket_search';
+import { foldDigits, TicketSearchIndex, type TicketSearch } from './ticket_search';
 
 function ticket(fields: Partial<Record<'maintenanceNo' | 'title' | 'scope' | 'priority' | 'state', string>>): TicketSummary {
   return TicketSummary.fromJson({
@@ -13,6 +13,15 @@ function ticket(fields: Partial<Record<'maintenanceNo' | 'title' | 'scope' | 'pr
 }
 
 const any: TicketSearch = { query: '', priority: null, state: null };
+
+/** The rule written plainly, one ticket at a time: what the index must always give. */
+function matchesTicketSearch(subject: TicketSummary, search: TicketSearch): boolean {
+  const query = foldDigits(search.query);
+  const found = [subject.maintenanceNo, subject.title, subject.scope].some((field) => foldDigits(field).includes(query));
+  const priority = search.priority === null || subject.priority.includes(search.priority);
+  const state = search.state === null || subject.state.includes(search.state);
+  return found && priority && state;
+}
 
 describe('foldDigits', () => {
   it.each([
@@ -31,9 +40,12 @@ describe('foldDigits', () => {
   });
 });
 
-describe('matchesTicketSearch', () => {
+describe('the match rule, as the index applies it to one ticket', () => {
   it.each<[string, Partial<TicketSearch>, Parameters<typeof ticket>[0], boolean]>([
     ['an empty query lets every ticket pass', {}, {}, true],
+    ['the number is searched', { query: 'MNT-7' }, { maintenanceNo: 'MNT-7', title: 'Y', scope: 'Z' }, true],
+    ['the title is searched', { query: 'تكييف' }, { maintenanceNo: 'X', title: 'عطل التكييف', scope: 'Z' }, true],
+    ['the scope is searched', { query: 'ا' }, { maintenanceNo: 'X', title: 'Y', scope: 'إدارة' }, true],
     ['Arabic-Indic digits in the query find Latin digits in the number', { query: '١٢' }, { maintenanceNo: 'MNT-12' }, true],
     ['Eastern Arabic-Indic digits in the query find them too', { query: '۱۲' }, { maintenanceNo: 'MNT-312' }, true],
     ['Latin digits find Arabic-Indic digits in the title', { query: '12' }, { maintenanceNo: 'X', title: 'تسرب رقم ١٢' }, true],
@@ -50,7 +62,7 @@ describe('matchesTicketSearch', () => {
     ['a longer state passes', { state: 'مغلق' }, { state: 'مغلقة' }, true],
     ['a found ticket still needs its state', { query: '١', state: 'مغلق' }, { maintenanceNo: 'MNT-1', state: 'جديد' }, false],
   ])('%s', (_name, search, fields, expected) => {
-    expect(matchesTicketSearch(ticket(fields), { ...any, ...search })).toBe(expected);
+    expect(new TicketSearchIndex([ticket(fields)]).positions({ ...any, ...search })).toEqual(expected ? [0] : []);
   });
 });
 

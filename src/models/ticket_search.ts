@@ -24,20 +24,6 @@ export function foldDigits(text: string): string {
   return text.replace(ARABIC_DIGITS, (digit) => String.fromCharCode(48 + (digit.charCodeAt(0) & 0xf)));
 }
 
-/**
- * Whether a ticket passes: the query is contained in its number, title or scope (tried in that
- * order, digits folded, case kept), and its priority and state contain the chosen words.
- */
-export function matchesTicketSearch(ticket: TicketSummary, search: TicketSearch): boolean {
-  const query = foldDigits(search.query);
-  const found =
-    query === '' ||
-    foldDigits(ticket.maintenanceNo).includes(query) ||
-    foldDigits(ticket.title).includes(query) ||
-    foldDigits(ticket.scope).includes(query);
-  return found && passesMenus(ticket, search);
-}
-
 function passesMenus(ticket: TicketSummary, search: TicketSearch): boolean {
   if (search.priority !== null && !ticket.priority.includes(search.priority)) return false;
   return search.state === null || ticket.state.includes(search.state);

@@ -2,7 +2,8 @@ import { useState, type FormEvent } from 'react';
 import { QrCode, Save } from 'lucide-react';
 import { useAppState } from '../providers/app_state_binding';
 import { border, colors, css, icons, radii, sizes, space, textColors, textLevels, textStyle } from '../theme/tokens';
-import { BottomSheet, SheetDescription, SheetTitle, TextField } from '../widgets/tarvello_widgets';
+import { BottomSheet, SheetDescription, SheetTitle } from '../widgets/bottom_sheet';
+import { TextField } from '../widgets/text_field';
 import { QrScanPreview, useQrScan } from './qr_scan';
 
 export interface AddressSheetProps {

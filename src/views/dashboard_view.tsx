@@ -12,7 +12,7 @@ import {
   Smartphone,
   TriangleAlert,
 } from 'lucide-react';
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
@@ -36,27 +36,14 @@ import {
   textStyle,
   type Argb,
 } from '../theme/tokens';
-import {
-  AppHeader,
-  BrandCard,
-  clampLines,
-  DonutChart,
-  FittedCount,
-  endColumn,
-  GlassPanel,
-  LoadFailurePanel,
-  Loading,
-  MetricTile,
-  PanelPair,
-  PullToRefresh,
-  RatioCell,
-  Skeleton,
-  spokenValue,
-  Stack,
-  Stale,
-  TileGrid,
-  useWideLayout,
-} from '../widgets/tarvello_widgets';
+import { BrandCard } from '../widgets/brand_card';
+import { DonutChart } from '../widgets/donut_chart';
+import { FittedCount } from '../widgets/fitted_count';
+import { AppHeader, GlassPanel, PanelTitle } from '../widgets/frame';
+import { LoadFailurePanel, Loading, Skeleton, spokenValue, Stale } from '../widgets/load_state';
+import { MetricTile } from '../widgets/metric_tile';
+import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { counterPhrase, visuallyHidden } from '../widgets/spoken';
 
@@ -346,14 +333,12 @@ function MiniProof({
   );
 }
 
-const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), ...textStyle('panelTitle', 'black') });
-
 // `_PriorityPanel`
 function PriorityPanel({ summary, pending }: { summary: DashboardSummary | null; pending: boolean }) {
   return (
     <GlassPanel accent={colors.slate}>
       <section data-priority-panel="" style={endColumn} aria-label="مؤشر الأولويات">
-        <h2 style={panelTitle(colors.teal)}>مؤشر الأولويات</h2>
+        <PanelTitle color={colors.teal}>مؤشر الأولويات</PanelTitle>
         <div style={{ alignSelf: 'stretch', marginTop: space.lg }}>
           {pending ? (
             <Loading>
@@ -397,7 +382,9 @@ function IntegrationPanel({ appState, loads }: { appState: AppState; loads: Scre
   return (
     <GlassPanel accent={colors.gold}>
       <section data-integration-panel="" style={endColumn} aria-label="تكاملات النظام">
-        <h2 style={{ ...panelTitle(colors.gold), marginBottom: space.lg }}>تكاملات النظام</h2>
+        <PanelTitle color={colors.gold} gapBelow={space.lg}>
+          تكاملات النظام
+        </PanelTitle>
         <IntegrationRow
           icon={<Server size={icons.row} />}
           caption="قاعدة البيانات"

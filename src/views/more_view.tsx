@@ -1,5 +1,5 @@
 import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import type { MobileAppDownload } from '../models/mobile_notification';
 import type { ClipboardService } from '../platform/clipboard';
 import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
@@ -10,7 +10,6 @@ import {
   border,
   colors,
   css,
-  fontSizes,
   icons,
   loadStateStyle,
   radii,
@@ -20,34 +19,17 @@ import {
   textColors,
   textStyle,
   tones,
-  type Argb,
 } from '../theme/tokens';
-import {
-  AppHeader,
-  BrandCard,
-  clampLines,
-  endColumn,
-  GlassPanel,
-  LoadFailurePanel,
-  Loading,
-  PanelPair,
-  PullToRefresh,
-  FittedCount,
-  RatioCell,
-  showNotice,
-  Skeleton,
-  spokenValue,
-  Stack,
-  Stale,
-  TileGrid,
-  useWideLayout,
-} from '../widgets/tarvello_widgets';
+import { BrandCard } from '../widgets/brand_card';
+import { CountTile } from '../widgets/metric_tile';
+import { AppHeader, GlassPanel, PanelTitle } from '../widgets/frame';
+import { LoadFailurePanel, Loading, Skeleton, Stale } from '../widgets/load_state';
+import { showNotice } from '../widgets/notice';
+import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText } from '../widgets/isolated_text';
-import { counterPhrase, visuallyHidden } from '../widgets/spoken';
 
 const LATEST_NOTIFICATIONS = 6;
-
-const panelTitle = (color: Argb): CSSProperties => ({ margin: 0, color: css(color), ...textStyle('panelTitle', 'black') });
 
 const emptyText: CSSProperties = { color: textColors.caption, ...textStyle('body'), textAlign: 'right', maxWidth: '100%' };
 
@@ -112,7 +94,7 @@ export function MoreView() {
               },
             ].map((tile) => (
               <RatioCell key={tile.caption} ratio={wide ? ratios.moreWide : ratios.moreNarrow}>
-                <Tile
+                <CountTile
                   caption={tile.caption}
                   value={tile.value}
                   pending={loads.pending(tile.set as DataSet)}
@@ -206,63 +188,6 @@ function SystemCard({ appState }: { appState: AppState }) {
   );
 }
 
-// `_Tile`
-function Tile({
-  caption,
-  value,
-  pending,
-  stale,
-  icon,
-  accent,
-}: {
-  caption: string;
-  value: number;
-  pending: boolean;
-  stale: boolean;
-  icon: ReactNode;
-  accent: Argb;
-}) {
-  return (
-    <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
-      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
-      <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
-        <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
-        {pending ? (
-          <div data-tile-value="">
-            <Loading>
-              <Skeleton width={loadStateStyle.tileValue.width} height={loadStateStyle.tileValue.height} />
-            </Loading>
-          </div>
-        ) : (
-          <FittedCount
-            marker="tile-value"
-            value={value}
-            size={fontSizes.headline}
-            minSize={sizes.tileValueMin}
-            style={{
-              color: textColors.primary,
-              ...textStyle('headline', 'black'),
-              textAlign: 'left',
-              opacity: stale ? loadStateStyle.staleOpacity : 1,
-            }}
-          />
-        )}
-        <div
-          style={{
-            marginTop: space.xxs,
-            color: textColors.caption,
-            ...textStyle('body', 'bold'),
-            maxWidth: '100%',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {caption}
-        </div>
-      </div>
-    </GlassPanel>
-  );
-}
-
 // `_DownloadsPanel`
 function DownloadsPanel({
   downloads,
@@ -276,7 +201,9 @@ function DownloadsPanel({
   return (
     <GlassPanel accent={colors.slate}>
       <section data-downloads-panel="" aria-label="إصدارات الجوال من الخادم" style={endColumn}>
-        <h2 style={{ ...panelTitle(colors.white), marginBottom: space.sm }}>إصدارات الجوال من الخادم</h2>
+        <PanelTitle color={colors.white} gapBelow={space.sm}>
+          إصدارات الجوال من الخادم
+        </PanelTitle>
         {pending ? (
           <PendingRows rows={2} />
         ) : downloads.length === 0 ? (
@@ -408,7 +335,9 @@ function NotificationsPanel({ appState, pending }: { appState: AppState; pending
   return (
     <GlassPanel accent={colors.gold}>
       <section data-notifications-panel="" aria-label="آخر إشعارات النظام" style={endColumn}>
-        <h2 style={{ ...panelTitle(colors.gold), marginBottom: space.sm }}>آخر إشعارات النظام</h2>
+        <PanelTitle color={colors.gold} gapBelow={space.sm}>
+          آخر إشعارات النظام
+        </PanelTitle>
         {pending ? (
           <PendingRows rows={3} />
         ) : notifications.length === 0 ? (

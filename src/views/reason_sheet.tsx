@@ -1,7 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { NOTE_MAX_LENGTH, type TicketOperation } from '../models/ticket';
 import { colors, css, lineHeights, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
-import { BottomSheet, SheetTitle } from '../widgets/tarvello_widgets';
+import { BottomSheet, SheetTitle } from '../widgets/bottom_sheet';
 
 interface ReasonRequest {
   label: string;

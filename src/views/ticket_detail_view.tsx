@@ -22,7 +22,10 @@ import {
   type Argb,
 } from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
-import { AppHeader, GlassPanel, PriorityBadge, showNotice, Spinner, ticketNumber } from '../widgets/tarvello_widgets';
+import { AppHeader, GlassPanel } from '../widgets/frame';
+import { showNotice } from '../widgets/notice';
+import { Spinner } from '../widgets/spinner';
+import { PriorityBadge, ticketNumber } from '../widgets/ticket_card';
 import type { TicketOperation } from '../models/ticket';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';

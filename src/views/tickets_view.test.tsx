@@ -5,8 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { PortalFixture } from '../../test/http_fixture';
 import { type AppState } from '../providers/app_state';
 import { AppStateProvider } from '../providers/app_state_binding';
-import { TicketsView, matchesTicketFilter, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
-import { installLayoutShims, stateOn, ticket, ticketJson } from '../../test/tickets_test_support';
+import { TicketsView, ALL_PRIORITIES, ALL_STATES } from './tickets_view';
+import { installLayoutShims, stateOn, ticketJson } from '../../test/tickets_test_support';
 
 const EMPTY = 'لا توجد بلاغات مطابقة من قاعدة النظام.';
 const HINT = 'بحث برقم البلاغ أو العنوان';
@@ -205,20 +205,5 @@ describe('TicketsView load states', () => {
     expect(shownNumbers()).toEqual(['MNT-120', 'MNT-300']);
     expect(within(screen.getByRole('alert')).getByText('الخادم مشغول')).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')[0]?.closest('[data-stale]')).not.toBeNull();
-  });
-});
-
-describe('the match rule', () => {
-  const all = { query: '', priorityFilter: ALL_PRIORITIES, stateFilter: ALL_STATES };
-  it.each([
-    ['everything passes the initial filter', { ...all }, ticket({}), true],
-    ['the number is searched', { ...all, query: 'MNT-1' }, ticket({ maintenanceNo: 'MNT-1' }), true],
-    ['the scope is searched', { ...all, query: 'ا' }, ticket({ maintenanceNo: 'X', title: 'Y', scope: 'إدارة' }), true],
-    ['letter forms are not folded', { ...all, query: 'أ' }, ticket({ maintenanceNo: 'X', title: 'Y', scope: 'ادارة' }), false],
-    ['Arabic-Indic digits read as 0–9', { ...all, query: '١٢' }, ticket({ maintenanceNo: 'MNT-12' }), true],
-    ['another priority fails', { ...all, priorityFilter: 'حرجة' }, ticket({ priority: 'عالية' }), false],
-    ['a longer state passes', { ...all, stateFilter: 'مغلق' }, ticket({ state: 'مغلقة' }), true],
-  ])('%s', (_name, filter, subject, expected) => {
-    expect(matchesTicketFilter(subject, filter)).toBe(expected);
   });
 });

@@ -1,25 +1,19 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
-import { matchesTicketSearch, TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
+import { TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { screenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import { colors, icons, loadStateStyle, sizes, space, textColors } from '../theme/tokens';
-import {
-  AppHeader,
-  GlassPanel,
-  LoadFailurePanel,
-  Loading,
-  PullToRefresh,
-  SelectMenu,
-  Skeleton,
-  Stale,
-  TextField,
-  TicketCard,
-  VirtualList,
-} from '../widgets/tarvello_widgets';
+import { AppHeader, GlassPanel } from '../widgets/frame';
+import { LoadFailurePanel, Loading, Skeleton, Stale } from '../widgets/load_state';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { SelectMenu } from '../widgets/select_menu';
+import { TextField } from '../widgets/text_field';
+import { TicketCard } from '../widgets/ticket_card';
+import { VirtualList } from '../widgets/virtual_list';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -59,13 +53,6 @@ function whenIdle(work: () => void): () => void {
   const timer = setTimeout(work, 200);
   return () => clearTimeout(timer);
 }
-
-/** Search, then both menus; exact containment with no folding of case or letter forms, digits read alike. */
-function _matches(ticket: TicketSummary, filter: TicketFilter): boolean {
-  return matchesTicketSearch(ticket, ticketSearch(filter));
-}
-
-export { _matches as matchesTicketFilter };
 
 /** The ticket list: one scrolling page whose header and controls scroll with the cards. */
 export function TicketsView() {

@@ -1,25 +1,25 @@
 import type { ComponentType } from 'react';
 import { Ellipsis, FileText, House, Network, Plus, type LucideProps } from 'lucide-react';
-import { Tab } from '../providers/tab';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 
 interface NavItem {
   icon: ComponentType<LucideProps>;
   label: string;
-  target: Tab;
+  /** The tab index the item gives to `onTap`. */
+  target: number;
   filled?: boolean;
 }
 
-// The centre item opens the ticket list, so it gives tab 1 rather than its own index.
+// The bar's own table of tab indexes. The centre item opens the ticket list, so it gives 1 rather than its own index.
 const items: readonly NavItem[] = [
-  { icon: House, label: 'الرئيسية', target: Tab.dashboard, filled: true },
-  { icon: Network, label: 'متابعة', target: Tab.tickets },
-  { icon: Plus, label: 'بلاغ جديد', target: Tab.tickets },
-  { icon: FileText, label: 'التفاصيل', target: Tab.detail },
-  { icon: Ellipsis, label: 'المزيد', target: Tab.more },
+  { icon: House, label: 'الرئيسية', target: 0, filled: true },
+  { icon: Network, label: 'متابعة', target: 1 },
+  { icon: Plus, label: 'بلاغ جديد', target: 1 },
+  { icon: FileText, label: 'التفاصيل', target: 3 },
+  { icon: Ellipsis, label: 'المزيد', target: 4 },
 ];
 
-const centreIndex = Tab.centre;
+const centreIndex = 2;
 
 export interface BottomNavProps {
   currentIndex: number;

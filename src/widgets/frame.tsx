@@ -4,6 +4,7 @@ import {
   alpha,
   border,
   colors,
+  css,
   radii,
   shadows,
   sizes,
@@ -124,4 +125,9 @@ export function AppHeader({ title, leadingIcon, trailingIcon, leadingLabel, trai
       <HeaderButton icon={trailingIcon} label={trailingLabel} onPress={onTrailing} />
     </header>
   );
+}
+
+/** A panel's heading in the accent it is given; `gapBelow` parts it from what follows. */
+export function PanelTitle({ color, gapBelow = 0, children }: { color: Argb; gapBelow?: number; children: ReactNode }) {
+  return <h2 style={{ margin: 0, marginBottom: gapBelow, color: css(color), ...textStyle('panelTitle', 'black') }}>{children}</h2>;
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import {
   accentLevels,
   alpha,
@@ -14,6 +14,7 @@ import {
 } from '../theme/tokens';
 import { FittedCount } from './fitted_count';
 import { GlassPanel } from './frame';
+import { endColumn } from './page_layout';
 import { Loading, Skeleton, spokenValue } from './load_state';
 import { counterPhrase, visuallyHidden } from './spoken';
 
@@ -47,21 +48,16 @@ export function MetricTile({ title, value, pending = false, stale = false, subti
       >
         <div style={{ color: textColors.primary, ...textStyle('label', 'heavy'), maxWidth: '100%', overflowWrap: 'anywhere' }}>{title}</div>
         <div style={{ flex: '1 1 auto' }} />
-        {pending ? (
-          <div data-metric-value="" style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric') }}>
-            <Loading>
-              <Skeleton width={loadStateStyle.metric.width} height={loadStateStyle.metric.height} />
-            </Loading>
-          </div>
-        ) : (
-          <FittedCount
-            marker="metric-value"
-            value={value}
-            size={fontSizes.metric}
-            minSize={sizes.metricValueMin}
-            style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric'), textAlign: 'left' }}
-          />
-        )}
+        <TileCount
+          marker="metric-value"
+          value={value}
+          pending={pending}
+          placeholder={loadStateStyle.metric}
+          placeholderStyle={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric') }}
+          size={fontSizes.metric}
+          minSize={sizes.metricValueMin}
+          style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric'), textAlign: 'left' }}
+        />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
           <span
             style={{
@@ -91,5 +87,82 @@ export function MetricTile({ title, value, pending = false, stale = false, subti
         </div>
       </div>
     </GlassPanel>
+  );
+}
+
+export interface CountTileProps {
+  caption: string;
+  value: number;
+  pending: boolean;
+  stale: boolean;
+  icon: ReactNode;
+  accent: Argb;
+}
+
+/** A smaller counter: the icon above, the count and its caption at the bottom; a stale count is dimmed. */
+export function CountTile({ caption, value, pending, stale, icon, accent }: CountTileProps) {
+  return (
+    <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
+      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
+      <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
+        <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
+        <TileCount
+          marker="tile-value"
+          value={value}
+          pending={pending}
+          placeholder={loadStateStyle.tileValue}
+          size={fontSizes.headline}
+          minSize={sizes.tileValueMin}
+          style={{
+            color: textColors.primary,
+            ...textStyle('headline', 'black'),
+            textAlign: 'left',
+            opacity: stale ? loadStateStyle.staleOpacity : 1,
+          }}
+        />
+        <div
+          style={{
+            marginTop: space.xxs,
+            color: textColors.caption,
+            ...textStyle('body', 'bold'),
+            maxWidth: '100%',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {caption}
+        </div>
+      </div>
+    </GlassPanel>
+  );
+}
+
+/** A tile's count fitted to its box, or the placeholder standing for it until it has loaded. */
+function TileCount({
+  marker,
+  value,
+  pending,
+  placeholder,
+  placeholderStyle,
+  size,
+  minSize,
+  style,
+}: {
+  marker: string;
+  value: number;
+  pending: boolean;
+  placeholder: { width: number; height: number };
+  /** The placeholder's line. */
+  placeholderStyle?: CSSProperties;
+  size: number;
+  minSize: number;
+  style: CSSProperties;
+}) {
+  if (!pending) return <FittedCount marker={marker} value={value} size={size} minSize={minSize} style={style} />;
+  return (
+    <div {...{ [`data-${marker}`]: '' }} style={placeholderStyle}>
+      <Loading>
+        <Skeleton width={placeholder.width} height={placeholder.height} />
+      </Loading>
+    </div>
   );
 }
