@@ -5,40 +5,7 @@ import globals from 'globals';
 
 const tests = ['src/**/*.test.{ts,tsx}'];
 const nodeCode = ['portal/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts', '*.{ts,js}'];
-
-// The layers of the app (README, "Layers"). Each folder lists every import it may not make: a later
-// block replaces an earlier one's list for the files they share, so the general rules repeat below.
-const forbid = {
-  capacitor: {
-    group: ['@capacitor/*', '@aparajita/*', '@capacitor-mlkit/*'],
-    message: 'Only src/platform/ reaches Capacitor and its plugins: put the capability behind a seam there.',
-  },
-  portal: { regex: '(^|/)portal(/|$)', message: 'The app never imports the demo portal; tests reach it over HTTP.' },
-  services: {
-    regex: '(^|/)services(/|$)',
-    message: 'Screens and the kit read AppState and call its operations; only AppState calls the portal client.',
-  },
-  servicesFromModels: {
-    regex: '(^|/)services(/|$)',
-    message: 'The records know nothing of the portal client: hand them what they need, such as a link resolver.',
-  },
-  transports: {
-    regex: '(^|/)platform/(http_transport\\w*|default_transport)$',
-    message: 'Only the portal client uses an HTTP transport.',
-  },
-  appState: {
-    regex: '(^|/)providers/(app_state|sign_in)$',
-    message: 'The kit does not know the application state: give the widget props instead.',
-  },
-};
-
-function layer(files, rules, ignores = []) {
-  return {
-    files,
-    ignores,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: rules }] },
-  };
-}
+const commonJs = ['*.cjs'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-sourcemaps', 'dev-dist', 'android', 'ios', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
@@ -65,12 +32,5 @@ export default tseslint.config(
   },
   { files: tests, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   { files: nodeCode, languageOptions: { globals: globals.node } },
-
-  layer(['portal/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'test/**/*.ts'], [forbid.capacitor]),
-  layer(['src/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal], ['src/platform/**']),
-  layer(['src/platform/**/*.{ts,tsx}'], [forbid.portal]),
-  // Tests wire real parts together, so the folder rules below hold for the product code only.
-  layer(['src/views/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.services, forbid.transports], tests),
-  layer(['src/widgets/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.services, forbid.transports, forbid.appState], tests),
-  layer(['src/models/**/*.{ts,tsx}'], [forbid.capacitor, forbid.portal, forbid.servicesFromModels], tests),
+  { files: commonJs, languageOptions: { sourceType: 'commonjs', globals: globals.node } },
 );

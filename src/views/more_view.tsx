@@ -1,7 +1,6 @@
 import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { MobileAppDownload } from '../models/mobile_notification';
-import type { ClipboardService } from '../platform/clipboard';
 import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
@@ -28,6 +27,8 @@ import { showNotice } from '../widgets/notice';
 import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText } from '../widgets/isolated_text';
+
+type Clipboard = AppState['platform']['clipboard'];
 
 const LATEST_NOTIFICATIONS = 6;
 
@@ -196,7 +197,7 @@ function DownloadsPanel({
 }: {
   downloads: readonly MobileAppDownload[];
   pending: boolean;
-  clipboard: ClipboardService;
+  clipboard: Clipboard;
 }) {
   return (
     <GlassPanel accent={colors.slate}>
@@ -217,13 +218,13 @@ function DownloadsPanel({
 }
 
 /** Starts the write and confirms at once: the outcome of the write is not looked at. */
-function _copyDownloadLink(clipboard: ClipboardService, link: string): void {
+function _copyDownloadLink(clipboard: Clipboard, link: string): void {
   clipboard.writeText(link).catch(() => {});
   showNotice('تم نسخ رابط التحميل');
 }
 
 // `_DownloadItem`
-function DownloadItem({ download, clipboard }: { download: MobileAppDownload; clipboard: ClipboardService }) {
+function DownloadItem({ download, clipboard }: { download: MobileAppDownload; clipboard: Clipboard }) {
   const accent = download.available ? colors.teal : colors.orange;
   return (
     <div

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
-import type { QrScannerLoader } from '../platform/qr_scanner';
+import type { AppState } from '../providers/app_state';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 import { scannedPortalAddress } from './scanned_address';
 
@@ -22,7 +22,7 @@ export interface QrScan {
  * One QR scan at a time. An address found goes to `onAddress`; the camera runs only while
  * `scanning` is set and the component using this is shown, so closing the sheet stops it.
  */
-export function useQrScan(load: QrScannerLoader | undefined, onAddress: (address: string) => void): QrScan {
+export function useQrScan(load: AppState['platform']['qrScanner'], onAddress: (address: string) => void): QrScan {
   const [scanning, setScanning] = useState(false);
   const [message, setMessage] = useState('');
   const [behindPage, setBehindPage] = useState(false);
