@@ -1,7 +1,5 @@
 // What the benchmark runs inside the page, as plain script text (the bundler's helpers do not
 // exist there), and the few Node helpers that read it back.
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 
 declare global {
@@ -98,31 +96,6 @@ export const PROBE = `
 /** The script text that makes PROBE watch these selectors from the first frame on. */
 export function watchScript(selectors: string[]): string {
   return `window.__benchWatch = ${JSON.stringify(selectors)};\n${PROBE}`;
-}
-
-export interface Transfer {
-  gzip: number;
-  brotli: number;
-  identity: number;
-}
-
-/** Bytes of the scripts and styles that index.html of a build asks for, as each copy would travel. */
-export function firstLoadBytes(dir: string): Transfer {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = Array.from(html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g), ([, path = '']) => path);
-  const size = (path: string) => statSync(join(dir, path)).size;
-  const copy = (path: string, suffix: string) => {
-    try {
-      return size(path + suffix);
-    } catch {
-      return size(path);
-    }
-  };
-  return {
-    identity: files.reduce((sum, path) => sum + size(path), 0),
-    gzip: files.reduce((sum, path) => sum + copy(path, '.gz'), 0),
-    brotli: files.reduce((sum, path) => sum + copy(path, '.br'), 0),
-  };
 }
 
 /** The page's live JS heap after a full collection, in bytes. */

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 import { BarePage } from './bare_page';
-import { firstContentfulPaint, firstLoadBytes, heapAfterGc, throttle, watchScript } from './page_probe';
+import { firstLoadBytes } from '../scripts/first_load';
+import { firstContentfulPaint, heapAfterGc, throttle, watchScript } from './page_probe';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { FIRST_LOAD_BUDGET_GZIP, firstLoadBytes, firstLoadFiles } from '../scripts/first_load';
 import { harnessState } from './support/harness';
 import { startStaticServer, type ServedFile } from './support/static_server';
 import { expect, test } from './support/fixtures';
@@ -10,10 +11,7 @@ import { expect, test } from './support/fixtures';
 const build = () => join(harnessState().tempDir, 'app');
 
 /** The scripts and styles that index.html itself asks for: the first load. */
-function firstLoad(): string[] {
-  const html = readFileSync(join(build(), 'index.html'), 'utf8');
-  return Array.from(html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\.\/([^"]+\.(?:js|css))"/g), ([, path = '']) => path);
-}
+const firstLoad = () => firstLoadFiles(build());
 
 /** Every script request of the page from now on; `blocked` ones fail as a cut network would. */
 async function watchScripts(page: Page, blocked: (path: string) => boolean) {
@@ -28,6 +26,13 @@ async function watchScripts(page: Page, blocked: (path: string) => boolean) {
 }
 
 test.describe('the first load', () => {
+  test(`stays within its budget of ${FIRST_LOAD_BUDGET_GZIP / 1024} kB of JS and CSS, gzip-compressed`, () => {
+    const { gzip } = firstLoadBytes(build());
+    expect(gzip, `the first load is ${(gzip / 1024).toFixed(1)} kB`).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_GZIP);
+    // Measured on compressed copies that exist: a build without them would measure nothing real.
+    expect(firstLoad().every((path) => existsSync(join(build(), `${path}.gz`)))).toBe(true);
+  });
+
   test('holds everything the login screen needs: it checks the portal and takes input with no other script', async ({ page }) => {
     const first = firstLoad();
     expect(first.filter((path) => path.endsWith('.js'))).toHaveLength(1);
