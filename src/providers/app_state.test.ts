@@ -741,6 +741,19 @@ describe('an expired session', () => {
     },
   );
 
+  it('leaves nothing its user wrote for the next user: no reason of a failed action is offered', async () => {
+    await signedIn();
+    portal.on('ticket_action', { status: 503, body: { ok: false, message: 'الخادم مشغول' } });
+    await state.runTicketAction('close', 'ملاحظة سرية من المدير');
+    expect(state.reasonDraft('MT-1', 'close')).toBe('ملاحظة سرية من المدير');
+    portal.on('tickets', { status: 401, body: { ok: false } });
+    await expect(state.refreshAll()).rejects.toThrow();
+    serveData();
+    await expect(state.login('fahad', 'other')).resolves.toBe(true);
+    state.openTicket(firstOf(state.tickets));
+    expect(state.reasonDraft('MT-1', 'close')).toBe('');
+  });
+
   it('a 401 without a message says that the session has ended', async () => {
     await signedIn();
     portal.on('tickets', { status: 401, body: { ok: false } });

@@ -96,6 +96,20 @@ const VALID: Array<[string, string]> = [
   ['white space around everything', '  \n\t{"tickets":[{"a":1} , {"b":2}\r\n,{"c":3}]}\n '],
 ];
 
+// Each tricky title in the list and in the keys around it, in the layouts a portal may write: compact,
+// with a space after each separator, and pretty-printed; the last two are followed character by character.
+const LAYOUTS: Record<string, (value: unknown) => string> = {
+  compact: (value) => JSON.stringify(value),
+  spaced: (value) => JSON.stringify(value, null, ' ').replace(/\n */g, ' '),
+  'pretty-printed': (value) => JSON.stringify(value, null, 2),
+};
+for (const title of TRICKY_TITLES) {
+  for (const [layout, write] of Object.entries(LAYOUTS)) {
+    const reply = { ok: true, note: title, tickets: [ticket(1), ticket(2, title), ticket(3, `${title}${title}`)], after: title, end: [title] };
+    VALID.push([`the title ${JSON.stringify(title)}, ${layout}`, write(reply)]);
+  }
+}
+
 const INVALID: Array<[string, string]> = [
   ['a comma before the closing bracket', '{"tickets":[{"a":1},{"b":2},]}'],
   ['a comma at the start of the list', '{"tickets":[,{"a":1},{"b":2}]}'],
@@ -137,19 +151,21 @@ describe('StreamedRecords', () => {
     for (const [, text] of INVALID) expect(whole(text, 'tickets', identity)).toEqual({ error: 'not JSON' });
   });
 
-  it('builds the records while the text arrives, before its end', () => {
+  // A text before the list that the reader misjudged would leave it waiting for the end to parse it all.
+  it.each(['plain', ...TRICKY_TITLES])('builds the records while the text arrives, before its end, after a note %j', (note) => {
     const built: unknown[] = [];
     const reader = new StreamedRecords('tickets', (json) => {
       built.push(json);
       return json;
     });
-    const text = JSON.stringify({ ok: true, tickets: list(30) });
+    const tickets = list(30).map((t, n) => (n % 4 === 1 ? ticket(n, note) : t));
+    const text = JSON.stringify({ ok: true, note, tickets, after: note });
     const middle = Math.floor(text.length / 2);
     reader.push(text.slice(0, middle));
     expect(built.length).toBeGreaterThan(5);
     expect(built.length).toBeLessThan(30);
     reader.push(text.slice(middle));
-    expect(reader.finish().records()).toHaveLength(30);
+    expect(reader.finish().records()).toEqual(tickets);
   });
 
   it('keeps the first error of building a record for when the records are asked for', () => {

@@ -10,6 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { rowStarts, scrollCorrection, windowOf, type RowChange } from './list_window';
 
 /**
  * Measured heights of rows, by the key of what a row shows (not by its place), so a row keeps
@@ -34,47 +35,6 @@ class RowHeights {
   forget(): void {
     this.sizes.fill(0);
   }
-}
-
-/**
- * Where each row starts for these keys: a measured height or the estimate; one more entry for the
- * end. `_measured` counts the measurements it is computed after.
- */
-function rowStarts(keys: readonly number[], heights: RowHeights, estimate: number, _measured: number): Float64Array {
-  const starts = new Float64Array(keys.length + 1);
-  const sizes = heights.sizes;
-  let at = 0;
-  for (let i = 0; i < keys.length; i++) {
-    starts[i] = at;
-    at += sizes[keys[i] ?? -1] || estimate;
-  }
-  starts[keys.length] = at;
-  return starts;
-}
-
-/** The last row that starts at or above `offset`. */
-function rowAt(starts: Float64Array, count: number, offset: number): number {
-  let low = 0;
-  let high = count - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if ((starts[middle] ?? 0) <= offset) low = middle;
-    else high = middle - 1;
-  }
-  return Math.max(0, low);
-}
-
-interface RowWindow {
-  first: number;
-  /** One past the last row. */
-  end: number;
-}
-
-function windowOf(starts: Float64Array, count: number, top: number, height: number, overscan: number): RowWindow {
-  if (count === 0) return { first: 0, end: 0 };
-  const first = rowAt(starts, count, top);
-  const last = rowAt(starts, count, top + height);
-  return { first: Math.max(0, first - overscan), end: Math.min(count, last + 1 + overscan) };
 }
 
 export interface VirtualListProps {
@@ -109,7 +69,8 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useRef(new Set<HTMLDivElement>());
 
-  const starts = useMemo(() => rowStarts(keys, rowHeights, estimate, measured), [keys, rowHeights, estimate, measured]);
+  // `measured` counts the measurements the starts are computed after.
+  const starts = useMemo(() => rowStarts(keys, rowHeights.sizes, estimate, measured), [keys, rowHeights, estimate, measured]);
   const count = keys.length;
   const { first, end } = windowOf(starts, count, view.top, view.height, overscan);
 
@@ -152,20 +113,18 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
         known.width = width;
       }
       const seen = readView();
-      let shift = 0;
-      let changed = false;
+      const changes: RowChange[] = [];
       for (const row of measuring) {
         const index = Number(row.dataset['index']);
         const key = shownKeys[index];
         if (key === undefined || (!all && (known.sizes[key] ?? 0) > 0)) continue;
         const before = known.sizes[key] || estimate;
         const height = row.getBoundingClientRect().height;
-        if (!known.set(key, height)) continue;
-        changed = true;
-        if (seen && (at[index] ?? 0) < seen.top) shift += height - before;
+        if (known.set(key, height)) changes.push({ index, before, height });
       }
+      const shift = seen ? scrollCorrection(changes, at, seen.top) : 0;
       if (shift !== 0) page.scrollTop += shift;
-      return changed;
+      return changes.length > 0;
     },
     [scrollRef, estimate, readView],
   );
