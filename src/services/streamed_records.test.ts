@@ -105,7 +105,13 @@ const LAYOUTS: Record<string, (value: unknown) => string> = {
 };
 for (const title of TRICKY_TITLES) {
   for (const [layout, write] of Object.entries(LAYOUTS)) {
-    const reply = { ok: true, note: title, tickets: [ticket(1), ticket(2, title), ticket(3, `${title}${title}`)], after: title, end: [title] };
+    const reply = {
+      ok: true,
+      note: title,
+      tickets: [ticket(1), ticket(2, title), ticket(3, `${title}${title}`)],
+      after: title,
+      end: [title],
+    };
     VALID.push([`the title ${JSON.stringify(title)}, ${layout}`, write(reply)]);
   }
 }
