@@ -79,6 +79,9 @@ export class FetchTransport implements HttpTransport {
     try {
       if (this.inBrowser) {
         init.credentials = 'include';
+        // The portal's replies are one user's data of one moment: never the browser's cached copy,
+        // and never a redirect the cache kept from an earlier reply.
+        init.cache = 'no-store';
       } else {
         this.agent ??= nodeConnectAgent();
         const agent = await this.agent;

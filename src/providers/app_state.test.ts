@@ -754,6 +754,24 @@ describe('an expired session', () => {
     expect(state.reasonDraft('MT-1', 'close')).toBe('');
   });
 
+  it('keeps no reason of an action that fails after its session has ended meanwhile', async () => {
+    await signedIn();
+    portal.on('ticket_action', { status: 503, body: { ok: false, message: 'الخادم مشغول' } });
+    const release = portal.hold('ticket_action');
+    const action = state.runTicketAction('close', 'ملاحظة سرية من المدير');
+    await portal.arrivals(1);
+    // A pull-to-refresh meets the portal's 401 while the action is held.
+    portal.on('tickets', { status: 401, body: { ok: false } });
+    await expect(state.refreshAll()).rejects.toThrow();
+    expect(state.user).toBeNull();
+    release();
+    await action;
+    serveData();
+    await expect(state.login('fahad', 'other')).resolves.toBe(true);
+    state.openTicket(firstOf(state.tickets));
+    expect(state.reasonDraft('MT-1', 'close')).toBe('');
+  });
+
   it('a 401 without a message says that the session has ended', async () => {
     await signedIn();
     portal.on('tickets', { status: 401, body: { ok: false } });

@@ -46,9 +46,13 @@ export class TicketActions {
       this.drafts.delete(key);
     } catch (error) {
       outcome = { stored: false, message: errorText(error) };
-      this.drafts.set(key, note);
-      // An ended session clears the selection and says so itself.
-      if (isSessionRefused(error) && sameSession()) this.host.endSession(error);
+      // A draft belongs to the session it was written in; one that ended meanwhile (a reload met
+      // its 401) has already let its user's drafts go, and this one goes with them.
+      if (sameSession()) {
+        this.drafts.set(key, note);
+        // An ended session clears the selection and says so itself.
+        if (isSessionRefused(error)) this.host.endSession(error);
+      }
     }
     if (outcome.stored && sameSession()) {
       try {

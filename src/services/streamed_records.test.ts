@@ -120,6 +120,11 @@ const INVALID: Array<[string, string]> = [
   ['a comma before the closing bracket', '{"tickets":[{"a":1},{"b":2},]}'],
   ['a comma at the start of the list', '{"tickets":[,{"a":1},{"b":2}]}'],
   ['two commas', '{"tickets":[{"a":1},,{"b":2}]}'],
+  ['two commas after a text that looks like a boundary', '{"tickets":[{"t":"},{"},,{"b":2}]}'],
+  ['a list of one empty element', '{"tickets":[,]}'],
+  ['a list of empty elements with spaces', '{"tickets":[ , , ]}'],
+  ['an empty element before the first', '{"tickets":[,{"a":1}]}'],
+  ['an empty element at the end after a text that looks like a boundary', '{"tickets":[{"t":"},{"},{"b":2}, ]}'],
   ['no comma between objects', '{"tickets":[{"a":1}{"b":2}]}'],
   ['a list never closed', '{"tickets":[{"a":1},{"b":2}'],
   ['an object never closed', '{"tickets":[{"a":1},{"b":2}]'],
@@ -145,6 +150,12 @@ describe('StreamedRecords', () => {
 
     it.each([1, 2, 3, 5, 7, 64, 100_000])('gives what parsing it whole gives, cut every %i characters', (size) => {
       expect(streamed(cut(text, size), 'tickets', identity)).toEqual(expected);
+    });
+
+    it('gives what parsing it whole gives, cut in two at every place', () => {
+      for (let at = 1; at < text.length; at++) {
+        expect(streamed([text.slice(0, at), text.slice(at)], 'tickets', identity), `cut at ${at}`).toEqual(expected);
+      }
     });
 
     it('gives what parsing it whole gives, cut at random places', () => {

@@ -307,8 +307,10 @@ export class StreamedRecords<T> {
     this.mode = 'tail';
   }
 
-  /** Complete elements separated by commas; false when they are not JSON. */
+  /** Complete elements separated by commas; false when they are not JSON (an empty element is not). */
   private parseElements(text: string): boolean {
+    // `[` + "" + `]` would parse, though nothing between two commas is no element at all.
+    if (ONLY_SPACE.test(text)) return false;
     let values: unknown;
     try {
       values = JSON.parse(`[${text}]`);

@@ -90,17 +90,23 @@ function originOf(address: string): string | null {
   }
 }
 
-let streamedModule: Promise<typeof import('./streamed_records') | null> | null = null;
+type ListReader = typeof import('./streamed_records');
+
+let readerLoading: Promise<ListReader | null> | null = null;
+let readerLoaded: ListReader | null = null;
 
 /**
  * The reader of long lists, whose code is not part of the first screen's; null while it cannot be
- * fetched (offline with no cached copy), and the list is then read whole.
+ * fetched (offline with no cached copy): the list is then read whole.
  */
-function streamedRecords(): Promise<typeof import('./streamed_records') | null> {
-  return (streamedModule ??= import('./streamed_records').catch(() => {
-    streamedModule = null;
-    return null;
-  }));
+function streamedRecords(): Promise<ListReader | null> {
+  return (readerLoading ??= import('./streamed_records').then(
+    (module) => (readerLoaded = module),
+    () => {
+      readerLoading = null;
+      return null;
+    },
+  ));
 }
 
 /** Fetches the reader of long lists ahead of the first list, e.g. while the login screen sits idle. */
@@ -173,7 +179,7 @@ export class TarvelloApi {
     list: { key: string; build: (json: JsonObject) => T } | null,
   ): Promise<{ reply: JsonObject; records: (() => T[]) | null }> {
     // Asked for now, so that its code arrives while the request is on its way.
-    const streaming = list === null ? null : streamedRecords();
+    if (list !== null) void streamedRecords();
     const method = options?.method ?? 'GET';
     const generation = this._addressGeneration;
     const baseUrl = this.baseUrl;
@@ -203,8 +209,8 @@ export class TarvelloApi {
 
     let parsed: StreamedReply<T> | null = null;
     let json: JsonValue;
-    const reader = await streaming;
-    const stream = list === null || !reader ? null : new reader.StreamedRecords(list.key, list.build);
+    // A reply never waits for the reader's code: until it has come, lists are read whole.
+    const stream = list === null || readerLoaded === null ? null : new readerLoaded.StreamedRecords(list.key, list.build);
     if (stream === null) {
       const text = await response.readText();
       current();
