@@ -207,8 +207,10 @@ test.describe('failures the user sees', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'المزيد' }).click();
     await expect(connectionLine(page)).toHaveCSS('color', 'rgb(234, 122, 22)');
 
-    // Nothing but the device coming back online makes the app look again.
+    // Nothing but the device coming back online makes the app look again. The browser says so
+    // itself only where the machine has a network interface; the event is what the app hears.
     await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(connectionLine(page)).toHaveAttribute('data-connected', 'yes');
     await expect(connectionLine(page)).toHaveText(/^متصل بقاعدة /);
     await expect(connectionLine(page)).toHaveCSS('color', 'rgb(47, 203, 115)');

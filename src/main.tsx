@@ -11,9 +11,20 @@ import { AppStateProvider, useAppState } from './providers/app_state_binding';
 import { clampTab } from './providers/tab';
 import { prefetchListReader } from './services/tarvello_api';
 import { handleBackAction } from './views/back_action';
-import { prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
+import { PART_FAILED, prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
+import { sizes, space } from './theme/tokens';
 import { TarvelloScaffold } from './widgets/frame';
+import { LoadFailurePanel } from './widgets/load_state';
+
+const partFailureBox = {
+  padding: `calc(env(safe-area-inset-top) + ${sizes.pageTop}px) ${sizes.pageMarginNarrow}px 0`,
+  maxWidth: sizes.sheetMaxWidth,
+  marginInline: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: space.lg,
+} as const;
 
 /** Starts the user interface on #root. */
 export function main(): void {
@@ -21,7 +32,10 @@ export function main(): void {
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(<TarvelloApp />);
   // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
-  void prefetchLaterParts().then(prefetchPlatformParts).then(prefetchListReader).then(registerServiceWorker);
+  void prefetchLaterParts()
+    .then(prefetchPlatformParts)
+    .then(() => prefetchListReader())
+    .then(registerServiceWorker);
 }
 
 export interface TarvelloAppProps {
@@ -37,8 +51,8 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
     document.title = 'TARVELLO';
   }, []);
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
-  // Back online: the connection line must not keep saying what it said while offline.
-  useEffect(() => listenToReconnect(() => void appState.checkConnection()), [appState]);
+  // Back online: neither the connection line nor a failure panel may keep saying what it said while offline.
+  useEffect(() => listenToReconnect(() => void appState.reconnected()), [appState]);
   return (
     <AppStateProvider state={appState}>
       <RootShell />
@@ -53,9 +67,18 @@ export function RootShell() {
   if (state.user === null) return <LoginView />;
 
   const index = clampTab(state.tabIndex);
-  // Fetched while the login screen sat idle; only a sign-in quicker than that sees the bare backdrop.
-  if (area === null) return <TarvelloScaffold>{null}</TarvelloScaffold>;
-  return <area.TabArea index={index} />;
+  if (area.module !== null) return <area.module.TabArea index={index} />;
+  // Fetched while the login screen sat idle; only a sign-in quicker than that sees the bare
+  // backdrop, and a fetch that fails or stalls says so, with a retry.
+  return (
+    <TarvelloScaffold>
+      {area.failed && (
+        <div style={partFailureBox}>
+          <LoadFailurePanel title={PART_FAILED} errors={[]} staleShown={false} retrying={area.loading} onRetry={area.retry} />
+        </div>
+      )}
+    </TarvelloScaffold>
+  );
 }
 
 if (import.meta.env.MODE !== 'test') main();

@@ -21,16 +21,34 @@ export function platformName(): string {
   return isNativePlatform() ? (bridge()?.getPlatform?.() ?? 'web') : 'web';
 }
 
+/** How long code loaded on first use may take before the call that needs it fails (it may still come). */
+export const LOAD_TIME_LIMIT_MS = 10_000;
+
+/** The code of a device capability did not arrive in time. */
+export class PartUnavailableError extends Error {
+  override readonly name = 'PartUnavailableError';
+  constructor() {
+    super('تعذر تحميل جزء من التطبيق');
+  }
+}
+
 /**
- * Loads a module once, on first use; a failed load is tried again at the next use.
+ * Loads a module once, on first use; a failed load is tried again at the next use. A call fails
+ * once the load has run past the time limit, while the load itself goes on for the calls after it.
  */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>, limitMs = LOAD_TIME_LIMIT_MS): () => Promise<T> {
   let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
+  return () => {
+    loading ??= load().catch((error: unknown) => {
       loading = undefined;
       throw error;
-    }));
+    });
+    const started = loading;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new PartUnavailableError()), limitMs);
+      started.then(resolve, reject).finally(() => clearTimeout(timer));
+    });
+  };
 }
 
 type AsyncKeys<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];

@@ -6,6 +6,7 @@ import type { PlatformServices } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi, type TarvelloApiException } from '../services/tarvello_api';
 import { ConnectionLine } from './connection_line';
+import { DATA_SETS } from './load_state';
 import { PortalData } from './portal_data';
 import { errorText } from './resource';
 import { BASE_URL_KEY } from './secure_store_keys';
@@ -164,6 +165,15 @@ export class AppState extends PortalData {
   /** Fills the connection line; never fails. Only the newest check under the current address counts. */
   checkConnection(): Promise<void> {
     return this.connection.check();
+  }
+
+  /**
+   * The device has its network back: the connection line is checked again and, for a signed-in
+   * user, the data sets whose last load failed are loaded again (each once).
+   */
+  async reconnected(): Promise<void> {
+    const failed = this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
+    await Promise.all([this.checkConnection(), ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
   }
 
   /** Saves the typed address (or the current one, when blank) and checks it. */

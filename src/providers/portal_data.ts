@@ -125,6 +125,11 @@ export abstract class PortalData extends Notifier {
     return this.sets.notifications.load();
   }
 
+  /** One data set's load, as its own operation does it. */
+  protected loadSet(set: DataSet): Promise<void> {
+    return set === 'appDownloads' ? this.loadAppDownloads() : this.sets[set].load();
+  }
+
   /** Never fails: the builds keep what they had and show the failure; only an ended session passes on. */
   loadAppDownloads(): Promise<void> {
     return quietly(this.sets.appDownloads.load());

@@ -109,9 +109,12 @@ function streamedRecords(): Promise<ListReader | null> {
   ));
 }
 
-/** Fetches the reader of long lists ahead of the first list, e.g. while the login screen sits idle. */
-export async function prefetchListReader(): Promise<void> {
-  await streamedRecords();
+/**
+ * Fetches the reader of long lists ahead of the first list, e.g. while the login screen sits idle;
+ * resolves when it has come or failed, or after `limitMs` while it is still on its way.
+ */
+export async function prefetchListReader(limitMs = 10_000): Promise<void> {
+  await Promise.race([streamedRecords(), new Promise((done) => setTimeout(done, limitMs))]);
 }
 
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */

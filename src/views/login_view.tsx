@@ -21,9 +21,10 @@ import {
 import { checkMarkImage } from '../widgets/check_mark';
 import { TarvelloScaffold } from '../widgets/frame';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
+import { RETRY_LABEL } from '../widgets/load_state';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
-import { addressSheet, useLaterPart } from './later_parts';
+import { addressSheet, PART_FAILED, useLaterPart } from './later_parts';
 import {
   emblemBox,
   emblemInnerRing,
@@ -72,6 +73,15 @@ export function LoginView() {
             الإعدادات
           </button>
         </div>
+        {sheetOpen && sheet.failed && (
+          // The sheet's code could not be fetched in time: said where the tap was, with a retry.
+          <p data-line="part" role="alert" style={{ ...line, fontSize: fontSizes.status, color: css(colors.orange) }}>
+            {PART_FAILED}{' '}
+            <button type="button" className="tv-ripple" onClick={sheet.retry} disabled={sheet.loading} style={textButton}>
+              {RETRY_LABEL}
+            </button>
+          </p>
+        )}
 
         <main style={loginColumn}>
           <Emblem />
@@ -212,7 +222,9 @@ export function LoginView() {
         </main>
       </div>
 
-      {sheet && <sheet.AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />}
+      {sheet.module && (
+        <sheet.module.AddressSheet open={sheetOpen} address={state.portalAddress} onOpenChange={setSheetOpen} onSave={saveAddress} />
+      )}
     </TarvelloScaffold>
   );
 }

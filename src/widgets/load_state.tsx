@@ -61,6 +61,8 @@ export function Stale({ stale, children, style }: { stale: boolean; children: Re
 }
 
 export interface LoadFailurePanelProps {
+  /** What failed; the data's update when absent. */
+  title?: string;
   /** The failure texts, each shown once. */
   errors: readonly string[];
   /** Some data on the screen comes from an earlier load. */
@@ -71,19 +73,14 @@ export interface LoadFailurePanelProps {
 }
 
 /** The one failure panel of a screen: what failed and a button that loads again. */
-export function LoadFailurePanel({ errors, staleShown, retrying, onRetry }: LoadFailurePanelProps) {
+export function LoadFailurePanel({ title = FAILURE_TITLE, errors, staleShown, retrying, onRetry }: LoadFailurePanelProps) {
   const texts = [...new Set(errors)];
   return (
     <GlassPanel accent={colors.orange}>
-      <section
-        data-load-failure=""
-        role="alert"
-        aria-label={FAILURE_TITLE}
-        style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}
-      >
+      <section data-load-failure="" role="alert" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
           <CloudOff size={icons.row} color={css(colors.orange)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
-          <h2 style={{ margin: 0, color: css(colors.orange), ...textStyle('input', 'black') }}>{FAILURE_TITLE}</h2>
+          <h2 style={{ margin: 0, color: css(colors.orange), ...textStyle('input', 'black') }}>{title}</h2>
         </div>
         {texts.map((text) => (
           <p
