@@ -4,7 +4,6 @@ import { expect, test } from './support/fixtures';
 
 const green = 'rgb(47, 203, 115)';
 const orange = 'rgb(234, 122, 22)';
-const teal = 'rgb(19, 184, 173)';
 
 // The screen's own parts, found the way a user or a screen reader finds them.
 const userField = (page: Page) => page.getByRole('textbox', { name: 'اسم المستخدم' });
@@ -145,22 +144,25 @@ test.describe('the login screen', () => {
     expect(await colorOf(connectionLine(page))).toBe(green);
   });
 
-  test('after a remembered login and a reload, the user name is back with its note', async ({ page, credentials }) => {
+  test('after a remembered login and a reload, the user name is back, with no fingerprint note where nothing can replay it', async ({
+    page,
+    credentials,
+  }) => {
     await page.goto('/');
     await userField(page).fill(`  ${credentials.fahad.username} `);
     await passwordField(page).fill(credentials.fahad.password);
     await loginButton(page).click();
     await expect(page.getByRole('navigation')).toBeVisible();
-    // The credentials are remembered once the sign-in's loads have succeeded, a moment after the
-    // tab area appears; a reload before that would rightly find nothing.
+    // The credentials are remembered once the portal has accepted them.
     await expect.poll(() => rememberedKeys(page)).toContain('tarvello_password');
 
     await page.reload();
     await expect(userField(page)).toHaveValue('fahad');
     await expect(passwordField(page)).toHaveValue('');
-    const note = page.getByText('يمكنك الدخول باستخدام Face ID أو البصمة');
-    await expect(note).toBeVisible();
-    expect(await colorOf(note)).toBe(teal);
+    // A page served from an IP address has no WebAuthn: nothing sealed the password, so the
+    // fingerprint button could not sign in, and no note says it could (it is said with WebAuthn).
+    await expect(page.getByRole('button', { name: 'الدخول بالبصمة' })).toBeVisible();
+    await expect(page.getByText('يمكنك الدخول باستخدام Face ID أو البصمة')).toHaveCount(0);
   });
 
   test('in the browser the fingerprint button says biometrics are not available', async ({ page }) => {

@@ -166,6 +166,7 @@ test.describe('biometric sign-in in the browser', () => {
     await expect(page.getByRole('textbox', { name: 'اسم المستخدم' })).toHaveValue(username);
     await expect(passwordField(page)).toHaveValue('');
     await expect(note(page)).toHaveText('يمكنك الدخول باستخدام Face ID أو البصمة');
+    await expect(note(page)).toHaveCSS('color', 'rgb(19, 184, 173)');
     const stored = await storedEverywhere(page);
     for (const bytes of stored.raw) {
       expect(bytes).not.toContain(hexOf(password));
@@ -216,7 +217,36 @@ test.describe('biometric sign-in in the browser', () => {
     expect(await outcomes(page)).toEqual(['get: ok']);
   });
 
-  test('when the browser refuses the enrolment after the typed sign-in, the fingerprint press enrols once and the next sign-in seals without a prompt', async ({
+  test('in a browser that allows the prompt only inside a gesture, one typed sign-in is enough: the fingerprint then signs in', async ({
+    context,
+    credentials,
+  }) => {
+    const { password } = credentials.admin;
+    await watchWebAuthn(context);
+    // As Safari does: creating a credential is refused unless a tap happened within the last second.
+    await context.addInitScript(() => {
+      let tapped = -Infinity;
+      addEventListener('click', (event) => event.isTrusted && (tapped = performance.now()), true);
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      navigator.credentials.create = (options) =>
+        performance.now() - tapped < 1000 ? create(options) : Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+    });
+    const page = await openApp(context);
+    await addAuthenticator(page, true);
+    await passwordField(page).fill(password);
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await expect.poll(async () => (await storedEverywhere(page)).opened.tarvello_password ?? '').not.toBe('');
+    expect(await outcomes(page)).toEqual(['create: ok']);
+
+    await page.reload();
+    await expect(note(page)).toHaveText('يمكنك الدخول باستخدام Face ID أو البصمة');
+    await fingerprint(page).click();
+    await expect(page.getByRole('navigation')).toBeVisible();
+    expect(await outcomes(page)).toEqual(['get: ok']);
+  });
+
+  test('when the enrolment at the sign-in is refused, no note promises the fingerprint; its press enrols once and the next sign-in seals without a prompt', async ({
     context,
     credentials,
   }) => {
@@ -224,7 +254,7 @@ test.describe('biometric sign-in in the browser', () => {
     await watchWebAuthn(context);
     const page = await openApp(context);
     const authenticator = await addAuthenticator(page, true);
-    // Stands for a browser that wants a fresh gesture for the prompt that follows the sign-in.
+    // Stands for a user who cancels the prompt of the sign-in's tap.
     await authenticator.cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator.id, isUserVerified: false });
     await passwordField(page).fill(password);
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
@@ -237,7 +267,9 @@ test.describe('biometric sign-in in the browser', () => {
     await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId: authenticator.id });
     await addAuthenticator(page, true);
     await page.reload();
-    await expect(note(page)).toHaveText('يمكنك الدخول باستخدام Face ID أو البصمة');
+    // Nothing sealed to replay: the note would promise what the button cannot do.
+    await expect(page.getByRole('textbox', { name: 'اسم المستخدم' })).toHaveValue('admin');
+    await expect(note(page)).toHaveCount(0);
     await fingerprint(page).click();
     await expect(note(page)).toHaveText('سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID');
     expect(await outcomes(page)).toEqual(['create: ok']);

@@ -87,11 +87,23 @@ function setUp(hostname?: string) {
 
 const secret = 'كلمة سر p@ss ';
 
+/** What a remembered sign-in does: enrol at the tap where nothing is enrolled, then seal. */
+async function remember(auth: WebDeviceAuth, value: string): Promise<string | null> {
+  await auth.enrol();
+  return auth.seal(value);
+}
+
 describe('WebDeviceAuth', () => {
+  it('never prompts to seal: with nothing enrolled it seals nothing, so no prompt comes outside a gesture', async () => {
+    const { authenticator, store, auth } = setUp();
+    expect(await auth.seal(secret)).toBeNull();
+    expect([authenticator.creates, authenticator.gets, store.values.size]).toEqual([0, 0, 0]);
+  });
+
   it('seals a password that only a verified check opens, also for a later page', async () => {
     const { authenticator, store, auth, make } = setUp();
     expect(await auth.canCheckBiometrics()).toBe(true);
-    const sealed = await auth.seal(secret);
+    const sealed = await remember(auth, secret);
     expect(sealed).not.toBeNull();
     expect(authenticator.creates).toBe(1);
     for (const text of [sealed ?? '', ...store.values.values()]) {
@@ -104,8 +116,8 @@ describe('WebDeviceAuth', () => {
 
   it('re-seals new credentials without a prompt, and opens the newest', async () => {
     const { authenticator, auth } = setUp();
-    const first = await auth.seal('old');
-    const second = await auth.seal('new');
+    const first = await remember(auth, 'old');
+    const second = await remember(auth, 'new');
     expect([authenticator.creates, authenticator.gets]).toEqual([1, 0]);
     expect(second).not.toBe(first);
     expect(await auth.unlock(second ?? '', 'why', options)).toBe('new');
@@ -114,19 +126,21 @@ describe('WebDeviceAuth', () => {
   it('asks the new credential for its PRF output when the creation did not give it', async () => {
     const { authenticator, auth } = setUp();
     authenticator.settings.prfAtCreate = false;
-    const sealed = await auth.seal(secret);
+    const sealed = await remember(auth, secret);
     expect([authenticator.creates, authenticator.gets]).toEqual([1, 1]);
     expect(await auth.unlock(sealed ?? '', 'why', options)).toBe(secret);
   });
 
   it('opens nothing when user verification fails, and enrols afresh at the next typed sign-in', async () => {
     const { authenticator, auth } = setUp();
-    const sealed = await auth.seal(secret);
+    const sealed = await remember(auth, secret);
     authenticator.settings.userVerified = false;
     expect(await auth.unlock(sealed ?? '', 'why', options)).toBeNull();
     expect(await auth.authenticate()).toBe(false);
+    // Without a new enrolment, nothing is sealed for the one whose check failed.
+    expect(await auth.seal(secret)).toBeNull();
     authenticator.settings.userVerified = true;
-    const resealed = await auth.seal(secret);
+    const resealed = await remember(auth, secret);
     expect(authenticator.creates).toBe(2);
     expect(await auth.unlock(resealed ?? '', 'why', options)).toBe(secret);
   });
@@ -145,35 +159,35 @@ describe('WebDeviceAuth', () => {
     ['the value is not a sealed one', () => 'plain-password'],
   ])('gives null, like a refused check, when %s', async (_case, spoil) => {
     const { authenticator, auth } = setUp();
-    const sealed = (await auth.seal(secret)) ?? '';
+    const sealed = (await remember(auth, secret)) ?? '';
     expect(await auth.unlock(spoil(authenticator, sealed), 'why', options)).toBeNull();
   });
 
   it('seals nothing where the authenticator has no PRF, and then reports biometrics unavailable', async () => {
     const { authenticator, store, auth } = setUp();
     authenticator.settings.prf = false;
-    expect(await auth.seal(secret)).toBeNull();
+    expect(await remember(auth, secret)).toBeNull();
     expect(await auth.canCheckBiometrics()).toBe(false);
     expect(await auth.isDeviceSupported()).toBe(false);
     expect(JSON.parse(store.values.get(deviceKeyStoreKey) ?? '')).toEqual({ v: 1, noPrf: true });
-    expect(await auth.seal(secret)).toBeNull();
+    expect(await remember(auth, secret)).toBeNull();
     expect(authenticator.creates).toBe(1);
   });
 
   it('seals nothing when the enrolment is refused, and tries again next time', async () => {
     const { authenticator, store, auth } = setUp();
     authenticator.refuseCreate = true;
-    expect(await auth.seal(secret)).toBeNull();
+    expect(await remember(auth, secret)).toBeNull();
     expect(store.values.size).toBe(0);
     expect(await auth.canCheckBiometrics()).toBe(true);
     authenticator.refuseCreate = false;
-    expect(await auth.seal(secret)).not.toBeNull();
+    expect(await remember(auth, secret)).not.toBeNull();
   });
 
   it('enrols at the fingerprint press when the sign-in could not, so the next sign-in seals without a prompt', async () => {
     const { authenticator, auth } = setUp();
     authenticator.refuseCreate = true;
-    expect(await auth.seal(secret)).toBeNull();
+    expect(await remember(auth, secret)).toBeNull();
     authenticator.refuseCreate = false;
     await auth.enrol();
     expect(authenticator.creates).toBe(2);
@@ -218,6 +232,6 @@ describe('WebDeviceAuth', () => {
       credentials: { create: () => Promise.reject(broken), get: () => Promise.reject(broken) },
     };
     const auth = new WebDeviceAuth({ store: new MemorySecureStore(), webauthn, crypto: browserCrypto });
-    await expect(auth.seal(secret)).rejects.toBe(broken);
+    await expect(auth.enrol()).rejects.toBe(broken);
   });
 });

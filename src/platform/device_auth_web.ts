@@ -92,11 +92,11 @@ export class WebDeviceAuth implements DeviceAuth {
     return (await this.evaluate(enrolment)) !== null;
   }
 
+  /** Seals for the enrolment there is, without a prompt; null where `enrol` has made none (or one to renew). */
   async seal(secret: string): Promise<string | null> {
     if (!(await this.canCheckBiometrics())) return null;
-    let enrolment = await this.enrolment();
-    if (!enrolment || 'noPrf' in enrolment || enrolment.renew) enrolment = await this.createEnrolment();
-    if (!enrolment) return null;
+    const enrolment = await this.enrolment();
+    if (!enrolment || 'noPrf' in enrolment || enrolment.renew) return null;
     const subtle = this.subtle as SubtleCrypto;
     const recipient = await subtle.importKey('raw', decode64(enrolment.publicKey), ecdh, false, []);
     const ephemeral = (await subtle.generateKey(ecdh, true, ['deriveBits'])) as CryptoKeyPair;
@@ -144,12 +144,14 @@ export class WebDeviceAuth implements DeviceAuth {
   }
 
   /**
-   * Enrols now when this browser has no enrolment yet: for a browser that refused the prompt
-   * after the typed sign-in (one that wants a fresh gesture), this runs at the fingerprint press.
+   * Enrols now when this browser has no enrolment yet, or one whose last check failed. Browsers
+   * may allow the prompt only inside the user's gesture, so it is asked at the tap that needs it:
+   * the typed sign-in with remember-me, or the fingerprint press.
    */
   async enrol(): Promise<void> {
     if (!(await this.canCheckBiometrics())) return;
-    if (!(await this.enrolment())) await this.createEnrolment();
+    const enrolment = await this.enrolment();
+    if (!enrolment || ('renew' in enrolment && enrolment.renew)) await this.createEnrolment();
   }
 
   /** Creates the credential and the key pair; null when refused or when the authenticator has no PRF. */

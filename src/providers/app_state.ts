@@ -76,7 +76,7 @@ export class AppState extends PortalData {
     this.signIn = new SignIn({
       storage: this.storage,
       deviceAuth: this.deviceAuth,
-      login: (username, password) => this.login(username, password),
+      login: (username, password, accepted) => this.login(username, password, accepted),
       notify: () => this.notify(),
       addressStoreFailed: () => this.addressStoreFailed,
     });
@@ -203,7 +203,8 @@ export class AppState extends PortalData {
     this.notify();
   }
 
-  async login(username: string, password: string): Promise<boolean> {
+  /** `accepted` runs once the portal has accepted the credentials, before the loads. */
+  async login(username: string, password: string, accepted?: () => void): Promise<boolean> {
     this.busy = true;
     this.message = '';
     this.notify();
@@ -215,6 +216,7 @@ export class AppState extends PortalData {
       session = ++this.session;
       // Set before the loads, so the first of their notifications already shows the tab screens.
       this.user = user;
+      accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();
       try {

@@ -1,5 +1,5 @@
 // The login screen's flows, driven through AppState against a portal on 127.0.0.1, without a DOM.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceAuth, RecordingSecureStore, SealingDeviceAuth } from '../../test/fake_platform';
 import { PortalFixture, type Reply } from '../../test/http_fixture';
 import { UnavailableDeviceAuth, type DeviceAuthPromptOptions } from '../platform/device_auth';
@@ -100,13 +100,30 @@ describe('the address note', () => {
 });
 
 describe('restoreUsername', () => {
-  it.each<[string, Record<string, string>, string, string]>([
-    ['a stored user name, with its note', { tarvello_username: 'sara', tarvello_password: 'secret' }, 'sara', canUseBiometrics],
-    ['a stored user name even without a password', { tarvello_username: 'sara' }, 'sara', canUseBiometrics],
-    ['an empty stored user name as none', { tarvello_username: '' }, 'admin', ''],
-    ['nothing stored', {}, 'admin', ''],
-  ])('restores %s, never the password', async (_case, stored, username, note) => {
-    const { form } = stateWith(stored);
+  const remembered = { tarvello_username: 'sara', tarvello_password: 'secret' };
+  it.each<[string, Record<string, string>, FakeDeviceAuth, string, string]>([
+    ['a stored user name, with its note', remembered, new FakeDeviceAuth(), 'sara', canUseBiometrics],
+    [
+      'a stored user name where only owner authentication checks, with its note',
+      remembered,
+      new FakeDeviceAuth(false, true),
+      'sara',
+      canUseBiometrics,
+    ],
+    // The note would promise what the fingerprint button then refuses.
+    ['a stored user name where nothing checks the owner, without the note', remembered, new FakeDeviceAuth(false, false), 'sara', ''],
+    ['a stored user name without a password, without the note', { tarvello_username: 'sara' }, new FakeDeviceAuth(), 'sara', ''],
+    [
+      'a stored user name whose password could not be sealed, without the note',
+      { tarvello_username: 'sara', tarvello_password: '' },
+      new FakeDeviceAuth(),
+      'sara',
+      '',
+    ],
+    ['an empty stored user name as none', { tarvello_username: '' }, new FakeDeviceAuth(), 'admin', ''],
+    ['nothing stored', {}, new FakeDeviceAuth(), 'admin', ''],
+  ])('restores %s, never the password', async (_case, stored, deviceAuth, username, note) => {
+    const { form } = stateWith(stored, deviceAuth);
     await form.restoreUsername();
     expect([form.username, form.password, form.biometricNote]).toEqual([username, '', note]);
   });
@@ -144,19 +161,37 @@ describe('typed login', () => {
     const release = server.hold('app_downloads');
     const signedIn = notifiedWhen(state, () => state.user !== null);
     const login = form.login();
-    // The first loads let the shell replace the screen while the login still waits for the builds.
+    // The first loads let the shell replace the screen while the login still waits for the builds;
+    // what the portal accepted is remembered by then, so closing the app at once loses nothing.
     await signedIn;
     form.hide();
-    expect(store.writes).toEqual([]);
-    release();
-    await login;
-    expect(store.writes).toEqual([
+    const remembered = [
       ['tarvello_username', 'admin'],
       ['tarvello_password', ' s3 cret '],
-    ]);
+    ];
+    await vi.waitFor(() => expect(store.writes).toEqual(remembered));
+    release();
+    await login;
+    expect(store.writes).toEqual(remembered);
     expect(portal.logins).toEqual([{ username: 'admin', password: ' s3 cret ' }]);
     // The hidden form keeps no password.
     expect(form.password).toBe('');
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with remember-me %s readies the device inside the tap, before the portal answers (%i enrolments)', async (remember, enrolments) => {
+    const { form, deviceAuth } = stateWith();
+    form.setRememberMe(remember);
+    form.setPassword('s3cret');
+    const release = server.hold('login');
+    const login = form.login();
+    // Synchronously with the tap: a browser may allow its prompt only there.
+    expect(deviceAuth.enrolments).toBe(enrolments);
+    release();
+    await login;
+    expect(deviceAuth.enrolments).toBe(enrolments);
   });
 
   it('after a refused login keeps the form, shows the portal message and writes nothing', async () => {
@@ -168,14 +203,18 @@ describe('typed login', () => {
     expect(store.writes).toEqual([]);
   });
 
-  it('writes nothing when the login succeeds but a load after it fails', async () => {
+  it('remembers the credentials the portal accepted though a load after the sign-in fails', async () => {
     server.on('tickets', { status: 500, body: { ok: false, message: 'تعذر تحميل البلاغات' } });
     try {
       const { state, form, store } = stateWith();
       form.setPassword('s3cret');
       await form.login();
       expect(state.user).not.toBeNull();
-      expect(store.writes).toEqual([]);
+      expect(state.message).toBe('تعذر تحميل البلاغات');
+      expect(store.writes).toEqual([
+        ['tarvello_username', 'admin'],
+        ['tarvello_password', 's3cret'],
+      ]);
     } finally {
       server.on('tickets', ok({ tickets: [] }));
     }

@@ -20,8 +20,11 @@ const INITIAL_USERNAME = 'admin';
 export interface SignInDeps {
   storage: SecureStore;
   deviceAuth: DeviceAuth;
-  /** `AppState.login`: true when the login and the loads after it have succeeded. */
-  login(username: string, password: string): Promise<boolean>;
+  /**
+   * `AppState.login`: true when the login and the loads after it have succeeded; `accepted` runs
+   * as soon as the portal has accepted the credentials, before the loads.
+   */
+  login(username: string, password: string, accepted?: () => void): Promise<boolean>;
   /** `AppState`'s notification, so the login screen redraws. */
   notify(): void;
   /** `AppState.addressStoreFailed`: the secure store refused the portal address. */
@@ -80,29 +83,53 @@ export class SignIn {
     this.deps.notify();
   }
 
-  /** Puts a remembered user name (never the password) into the form, with the biometric note. */
+  /**
+   * Puts a remembered user name (never the password) into the form; the biometric note comes
+   * only where the remembered credentials can be replayed on this device.
+   */
   async restoreUsername(): Promise<void> {
     const shown = this.stillShown();
     const stored = await this.deps.storage.read(USERNAME_KEY);
     if (!shown() || !stored) return;
     this.username = stored;
-    this.biometricNote = NOTE_CAN_USE_BIOMETRICS;
     this.deps.notify();
+    if (await this.canReplay().catch(() => false)) {
+      if (!shown()) return;
+      this.biometricNote = NOTE_CAN_USE_BIOMETRICS;
+      this.deps.notify();
+    }
+  }
+
+  /** A password is kept (sealed, where the device seals) and the device can check its owner. */
+  private async canReplay(): Promise<boolean> {
+    const { storage, deviceAuth } = this.deps;
+    if (!(await storage.read(PASSWORD_KEY))) return false;
+    return (await deviceAuth.canCheckBiometrics()) || (await deviceAuth.isDeviceSupported());
   }
 
   /**
-   * Logs in with the form; with remember-me on, a successful login then stores the user name and
-   * the password in the form device authentication seals it to (none where it cannot).
+   * Logs in with the form. With remember-me on, the device is readied to seal at once, inside the
+   * tap (a browser may allow its prompt only there), while the login is on its way; once the
+   * portal has accepted the credentials, the user name and the password in its sealed form (none
+   * where nothing can seal it) are stored, whatever the loads after it then do.
    */
   async login(): Promise<void> {
     // Taken before the call: the shell usually replaces the screen, and empties the form, before the result comes.
     const name = this.username.trim();
     const secret = this.password;
     const remember = this.rememberMe;
-    const ok = await this.deps.login(name, secret);
-    if (!ok || !remember) return;
+    const readied = remember ? this.deps.deviceAuth.enrol().catch(() => {}) : null;
+    let remembering: Promise<void> | null = null;
+    await this.deps.login(name, secret, () => {
+      if (readied) remembering = this.remember(name, secret, readied);
+    });
+    await remembering;
+  }
+
+  private async remember(name: string, secret: string, readied: Promise<void>): Promise<void> {
     try {
       await this.deps.storage.write(USERNAME_KEY, name);
+      await readied;
       // Only the sealed form is kept; where nothing can seal it, no password is kept at all.
       const sealed = await this.deps.deviceAuth.seal(secret);
       await this.deps.storage.write(PASSWORD_KEY, sealed ?? '');

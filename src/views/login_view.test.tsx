@@ -156,18 +156,19 @@ describe('LoginView typed login', () => {
     await userEvent.type(passwordField(), ' s3 cret ');
     await userEvent.click(loginButton());
 
-    // The first loads have replaced the screen while the login still waits for the builds.
+    // The first loads have replaced the screen while the login still waits for the builds; what
+    // the portal accepted is already remembered.
     await screen.findByRole('navigation');
     expect(screen.queryByRole('button', { name: 'الدخول بالبصمة' })).toBeNull();
-    expect(store.writes).toEqual([]);
+    const remembered = [
+      ['tarvello_username', 'admin'],
+      ['tarvello_password', ' s3 cret '],
+    ];
+    await waitFor(() => expect(store.writes).toEqual(remembered));
 
     release();
-    await waitFor(() =>
-      expect(store.writes).toEqual([
-        ['tarvello_username', 'admin'],
-        ['tarvello_password', ' s3 cret '],
-      ]),
-    );
+    await waitFor(() => expect(screen.queryAllByRole('status', { name: 'جاري التحميل' })).toHaveLength(0));
+    expect(store.writes).toEqual(remembered);
     expect(portal.logins).toEqual([{ username: 'admin', password: ' s3 cret ' }]);
   });
 
@@ -217,12 +218,19 @@ describe('LoginView typed login', () => {
 
 // The flows themselves, device by device, are tested against AppState in src/providers/sign_in.test.ts.
 describe('LoginView biometric login', () => {
-  it('restores a stored user name with its note; without a password the fingerprint asks to remember first', async () => {
+  it('restores a stored user name with its note where the password can be replayed, in teal', async () => {
+    start({ tarvello_username: 'sara', tarvello_password: 'sealed' }, new FakeDeviceAuth());
+    await waitFor(() => expect(userField()).toHaveValue('sara'));
+    await waitFor(() => expect(line('note')).toHaveTextContent('يمكنك الدخول باستخدام Face ID أو البصمة'));
+    expect(line('note')?.style.color).toBe(css(colors.teal));
+    expect(passwordField()).toHaveValue('');
+  });
+
+  it('restores a stored user name without a password and no note; the fingerprint asks to remember first', async () => {
     const auth = new FakeDeviceAuth();
     start({ tarvello_username: 'sara' }, auth);
     await waitFor(() => expect(userField()).toHaveValue('sara'));
-    expect(line('note')).toHaveTextContent('يمكنك الدخول باستخدام Face ID أو البصمة');
-    expect(line('note')?.style.color).toBe(css(colors.teal));
+    expect(line('note')).toBeNull();
     expect(passwordField()).toHaveValue('');
     await userEvent.click(fingerprint());
     await waitFor(() => expect(line('note')).toHaveTextContent('سجل دخولك مرة واحدة مع تفعيل تذكرني ثم استخدم Face ID'));

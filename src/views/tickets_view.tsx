@@ -179,7 +179,8 @@ const Controls = memo(function Controls({ priorityFilter, stateFilter, onSearch,
       <div style={{ marginTop: space.lg }}>
         <TextField
           look="search"
-          dir="rtl"
+          // A number typed in Latin letters ("mt-") must read as typed, not with its hyphen moved to the front.
+          dir="auto"
           icon={<Search size={icons.small} style={{ display: 'block' }} />}
           placeholder={SEARCH_HINT}
           enterKeyHint="search"

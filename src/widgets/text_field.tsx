@@ -66,7 +66,8 @@ export interface TextFieldProps {
   suffix?: ReactNode;
   /** Hides the text, as for a password. */
   obscure?: boolean;
-  dir?: 'ltr' | 'rtl';
+  /** `auto` follows what is typed (Latin reads left to right), while the field stays aligned to the right. */
+  dir?: 'ltr' | 'rtl' | 'auto';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
   autoComplete?: string;

@@ -68,7 +68,8 @@ const scopeStyle: CSSProperties = {
 };
 const bottomRow: CSSProperties = { marginTop: space.md, display: 'flex', alignItems: 'center', alignSelf: 'stretch' };
 const iconStyle: CSSProperties = { flex: '0 0 auto' };
-const percentStyle: CSSProperties = { marginInlineStart: space.xs, ...textStyle('body', 'bold') };
+// Its own run reads left to right, so the gap to the icon on its right is at its end.
+const percentStyle: CSSProperties = { marginInlineEnd: space.xs, ...textStyle('body', 'bold') };
 const spacer: CSSProperties = { flex: '1 1 auto' };
 const chip: CSSProperties = {
   borderRadius: radii.chip,
