@@ -82,6 +82,29 @@ test.describe('recovering from what the network and the servers do', () => {
   });
 });
 
+test.describe('a first load that failed', () => {
+  test('leaves still, dimmed placeholders with a dash for each value, never a pulse that looks like loading', async ({ page, signIn }) => {
+    await page.route(/action=(dashboard|notifications)\b/, (route) => route.abort('connectionreset'));
+    await signIn(page);
+    await expect(failurePanel(page)).toBeVisible();
+    const pulsing = () =>
+      page.evaluate(() => document.getAnimations().filter((animation) => (animation as CSSAnimation).animationName === 'tv-pulse').length);
+    await expect(page.locator('[data-metric-tile] [data-unloaded]')).toHaveCount(4);
+    await expect(page.locator('[data-metric-tile] [data-unloaded]').first()).toHaveText('—');
+    await expect(page.locator('[data-mini-proof="غير مقروء"] [data-unloaded]')).toHaveText('—');
+    expect(await pulsing()).toBe(0);
+    await expect(page.getByRole('status', { name: 'جاري التحميل' })).toHaveCount(0);
+    await expect(page.getByRole('status', { name: 'تعذر التحميل' }).first()).toBeAttached();
+    await page.screenshot({ path: test.info().outputPath('dashboard-unloaded.png') });
+
+    // Loading again, they pulse again; loaded, they are gone.
+    await page.unroute(/action=(dashboard|notifications)\b/);
+    await failurePanel(page).getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(failurePanel(page)).toBeHidden();
+    await expect(page.locator('[data-unloaded]')).toHaveCount(0);
+  });
+});
+
 test.describe('code that loads late', () => {
   test('a list reader whose file never comes does not hold the lists back: they are read whole', async ({ page, signIn }) => {
     const reader = await stall(page, /streamed_records-[\w-]+\.js$/);

@@ -337,6 +337,8 @@ export const loadStateStyle = {
   skeletonOpacity: 0.09,
   /** Data kept from an earlier load while the newest one failed. */
   staleOpacity: 0.55,
+  /** A placeholder of data that failed to load and never came: it stands still at this opacity. */
+  unloadedOpacity: 0.5,
   skeletonRadius: 8,
   /** One beat of the placeholders' slow pulse. */
   pulseMs: 1400,

@@ -139,7 +139,12 @@ export function DashboardView() {
                 },
               ].map((tile) => (
                 <RatioCell key={tile.title} ratio={wide ? ratios.metricWide : ratios.metricNarrow}>
-                  <MetricTile {...tile} pending={loads.pending('dashboard')} stale={loads.stale('dashboard')} />
+                  <MetricTile
+                    {...tile}
+                    pending={loads.pending('dashboard')}
+                    failed={loads.failed('dashboard')}
+                    stale={loads.stale('dashboard')}
+                  />
                 </RatioCell>
               ))}
             </TileGrid>
@@ -148,7 +153,7 @@ export function DashboardView() {
             wide={wide}
             first={
               <Stale stale={loads.stale('dashboard')}>
-                <PriorityPanel summary={dashboard} pending={loads.pending('dashboard')} />
+                <PriorityPanel summary={dashboard} pending={loads.pending('dashboard')} failed={loads.failed('dashboard')} />
               </Stale>
             }
             second={<IntegrationPanel appState={state} loads={loads} />}
@@ -179,8 +184,8 @@ function smallValue(
 ): ReactNode {
   if (loads.pending(set)) {
     return (
-      <Loading>
-        <Skeleton width={width} height={loadStateStyle.smallValue.height} style={{ margin: `${space.hair}px auto` }} />
+      <Loading failed={loads.failed(set)}>
+        <Skeleton value width={width} height={loadStateStyle.smallValue.height} style={{ margin: `${space.hair}px auto` }} />
       </Loading>
     );
   }
@@ -236,6 +241,7 @@ function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, 
           caption="غير مقروء"
           value={unreadCount}
           pending={loads.pending('notifications')}
+          failed={loads.failed('notifications')}
           stale={loads.stale('notifications')}
           accent={colors.gold}
         />
@@ -244,6 +250,7 @@ function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, 
           caption="التطبيقات"
           value={availableApps}
           pending={loads.pending('appDownloads')}
+          failed={loads.failed('appDownloads')}
           stale={loads.stale('appDownloads')}
           accent={colors.teal}
         />
@@ -258,6 +265,7 @@ function MiniProof({
   caption,
   value,
   pending = false,
+  failed = false,
   stale = false,
   accent,
 }: {
@@ -265,6 +273,8 @@ function MiniProof({
   caption: string;
   value: string | number;
   pending?: boolean;
+  /** Pending, and the load failed: a still dash, not a pulse. */
+  failed?: boolean;
   stale?: boolean;
   accent: Argb;
 }) {
@@ -284,14 +294,15 @@ function MiniProof({
         textAlign: 'center',
       }}
     >
-      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
+      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale, failed))}</span>
       <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>
         {icon}
       </span>
       {pending ? (
         <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs }}>
-          <Loading>
+          <Loading failed={failed}>
             <Skeleton
+              value
               width={loadStateStyle.smallValue.width}
               height={loadStateStyle.smallValue.height}
               style={{ margin: `${space.hair}px auto` }}
@@ -334,14 +345,14 @@ function MiniProof({
 }
 
 // `_PriorityPanel`
-function PriorityPanel({ summary, pending }: { summary: DashboardSummary | null; pending: boolean }) {
+function PriorityPanel({ summary, pending, failed }: { summary: DashboardSummary | null; pending: boolean; failed: boolean }) {
   return (
     <GlassPanel accent={colors.slate}>
       <section data-priority-panel="" style={endColumn} aria-label="مؤشر الأولويات">
         <PanelTitle color={colors.teal}>مؤشر الأولويات</PanelTitle>
         <div style={{ alignSelf: 'stretch', marginTop: space.lg }}>
           {pending ? (
-            <Loading>
+            <Loading failed={failed}>
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.lg }}>
                 <Skeleton width={loadStateStyle.donut} height={loadStateStyle.donut} style={{ borderRadius: radii.round }} />
                 {[0, 1, 2, 3].map((row) => (

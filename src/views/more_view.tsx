@@ -99,6 +99,7 @@ export function MoreView() {
                   caption={tile.caption}
                   value={tile.value}
                   pending={loads.pending(tile.set as DataSet)}
+                  failed={loads.failed(tile.set as DataSet)}
                   stale={loads.stale(tile.set as DataSet)}
                   icon={tile.icon}
                   accent={tile.accent}
@@ -113,13 +114,14 @@ export function MoreView() {
                 <DownloadsPanel
                   downloads={state.appDownloads}
                   pending={loads.pending('appDownloads')}
+                  failed={loads.failed('appDownloads')}
                   clipboard={state.platform.clipboard}
                 />
               </Stale>
             }
             second={
               <Stale stale={loads.stale('notifications')}>
-                <NotificationsPanel appState={state} pending={loads.pending('notifications')} />
+                <NotificationsPanel appState={state} pending={loads.pending('notifications')} failed={loads.failed('notifications')} />
               </Stale>
             }
           />
@@ -131,9 +133,9 @@ export function MoreView() {
 }
 
 /** Rows standing for a list that has not come yet. */
-function PendingRows({ rows }: { rows: number }) {
+function PendingRows({ rows, failed }: { rows: number; failed: boolean }) {
   return (
-    <Loading>
+    <Loading failed={failed}>
       {Array.from({ length: rows }, (_, row) => (
         <Skeleton key={row} height={loadStateStyle.listRow} style={{ marginTop: space.md, borderRadius: radii.box }} />
       ))}
@@ -193,10 +195,12 @@ function SystemCard({ appState }: { appState: AppState }) {
 function DownloadsPanel({
   downloads,
   pending,
+  failed,
   clipboard,
 }: {
   downloads: readonly MobileAppDownload[];
   pending: boolean;
+  failed: boolean;
   clipboard: Clipboard;
 }) {
   return (
@@ -206,7 +210,7 @@ function DownloadsPanel({
           إصدارات الجوال من الخادم
         </PanelTitle>
         {pending ? (
-          <PendingRows rows={2} />
+          <PendingRows rows={2} failed={failed} />
         ) : downloads.length === 0 ? (
           <div style={emptyText}>لا توجد بيانات إصدارات متاحة من الخادم حاليا.</div>
         ) : (
@@ -331,7 +335,7 @@ function DownloadItem({ download, clipboard }: { download: MobileAppDownload; cl
 }
 
 // `_NotificationsPanel`
-function NotificationsPanel({ appState, pending }: { appState: AppState; pending: boolean }) {
+function NotificationsPanel({ appState, pending, failed }: { appState: AppState; pending: boolean; failed: boolean }) {
   const notifications = appState.notifications;
   return (
     <GlassPanel accent={colors.gold}>
@@ -340,7 +344,7 @@ function NotificationsPanel({ appState, pending }: { appState: AppState; pending
           آخر إشعارات النظام
         </PanelTitle>
         {pending ? (
-          <PendingRows rows={3} />
+          <PendingRows rows={3} failed={failed} />
         ) : notifications.length === 0 ? (
           <div style={emptyText}>لا توجد إشعارات ضمن الجلسة الحالية.</div>
         ) : (

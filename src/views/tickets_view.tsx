@@ -117,7 +117,7 @@ export function TicketsView() {
       <Stale stale={loads.stale('tickets')}>
         <div style={{ marginTop: space.xl }}>
           {pending ? (
-            <Loading>
+            <Loading failed={loads.failed('tickets')}>
               {Array.from({ length: PENDING_CARDS }, (_, card) => (
                 <GlassPanel key={card} accent={colors.slate} style={{ marginBottom: CARD_GAP }}>
                   <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: space.md }}>

@@ -1,5 +1,5 @@
 import { CloudOff, RotateCw } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { accentLevels, alpha, border, colors, css, icons, loadStateStyle, radii, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 
@@ -10,16 +10,64 @@ export const RETRY_LABEL = 'إعادة المحاولة';
 const FAILURE_TITLE = 'تعذر تحديث البيانات';
 const STALE_NOTE = 'المعروض من آخر تحديث ناجح وقد لا يكون حالياً.';
 const LOADING_LABEL = 'جاري التحميل';
+const UNLOADED_LABEL = 'تعذر التحميل';
 const STALE_LABEL = 'غير محدث';
+const UNLOADED_VALUE = '—';
 
 /** What a screen reader says for a value whose drawing is a placeholder or dimmed. */
-export function spokenValue(value: number | string, pending: boolean, stale: boolean): number | string {
-  if (pending) return LOADING_LABEL;
+export function spokenValue(value: number | string, pending: boolean, stale: boolean, failed = false): number | string {
+  if (pending) return failed ? UNLOADED_LABEL : LOADING_LABEL;
   return stale ? `${value}، ${STALE_LABEL}` : value;
 }
 
-/** A pulsing block that stands where a value or a panel will be. */
-export function Skeleton({ width = '100%', height, style }: { width?: number | string; height: number | string; style?: CSSProperties }) {
+// Inside a `Loading` whose data failed to load and never came: the placeholders stand still.
+const FailedContext = createContext(false);
+
+/**
+ * A pulsing block that stands where a value or a panel will be. Where its data failed to load it
+ * stands still, dimmed; one that stands for a `value` then shows a dash instead.
+ */
+export function Skeleton({
+  width = '100%',
+  height,
+  value = false,
+  style,
+}: {
+  width?: number | string;
+  height: number | string;
+  value?: boolean;
+  style?: CSSProperties;
+}) {
+  const failed = useContext(FailedContext);
+  if (failed && value) {
+    return (
+      <span
+        data-unloaded=""
+        aria-hidden="true"
+        style={{ display: 'inline-block', minWidth: width, opacity: loadStateStyle.unloadedOpacity, ...style, height: 'auto' }}
+      >
+        {UNLOADED_VALUE}
+      </span>
+    );
+  }
+  if (failed) {
+    return (
+      <span
+        data-skeleton=""
+        data-still=""
+        aria-hidden="true"
+        style={{
+          display: 'block',
+          width,
+          height,
+          maxWidth: '100%',
+          borderRadius: loadStateStyle.skeletonRadius,
+          background: alpha(colors.white, loadStateStyle.skeletonOpacity * loadStateStyle.unloadedOpacity),
+          ...style,
+        }}
+      />
+    );
+  }
   return (
     <span
       data-skeleton=""
@@ -38,11 +86,20 @@ export function Skeleton({ width = '100%', height, style }: { width?: number | s
   );
 }
 
-/** Stands for content that is still loading; screen readers hear one short word. */
-export function Loading({ children, label = LOADING_LABEL }: { children: ReactNode; label?: string }) {
+/**
+ * Stands for content that is still loading; screen readers hear one short word. Once its data has
+ * failed to load (and never came), it says so and its placeholders stand still.
+ */
+export function Loading({ children, label = LOADING_LABEL, failed = false }: { children: ReactNode; label?: string; failed?: boolean }) {
   return (
-    <div data-loading="" role="status" aria-label={label} style={{ display: 'contents' }}>
-      {children}
+    <div
+      data-loading={failed ? undefined : ''}
+      data-unloaded-set={failed ? '' : undefined}
+      role="status"
+      aria-label={failed ? UNLOADED_LABEL : label}
+      style={{ display: 'contents' }}
+    >
+      <FailedContext.Provider value={failed}>{children}</FailedContext.Provider>
     </div>
   );
 }

@@ -23,6 +23,8 @@ export interface MetricTileProps {
   value: number;
   /** Not loaded yet: a placeholder stands for the count. */
   pending?: boolean;
+  /** Pending, and its load failed: the placeholder stands still. */
+  failed?: boolean;
   /** From an earlier load whose reload failed; said so to screen readers. */
   stale?: boolean;
   subtitle: string;
@@ -36,11 +38,11 @@ const TILE_CONTENT_HEIGHT = sizes.metricTileContent;
  * A dashboard counter: title, big number, and an icon disc beside a small line. The column
  * is 116 high on its own and stretches to fill a grid cell that is taller.
  */
-export function MetricTile({ title, value, pending = false, stale = false, subtitle, icon, accent }: MetricTileProps) {
+export function MetricTile({ title, value, pending = false, failed = false, stale = false, subtitle, icon, accent }: MetricTileProps) {
   return (
     <GlassPanel accent={accent} padding={space.xxl} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {/* Read as one phrase rather than three loose texts. */}
-      <span style={visuallyHidden}>{counterPhrase(title, spokenValue(value, pending, stale), subtitle)}</span>
+      <span style={visuallyHidden}>{counterPhrase(title, spokenValue(value, pending, stale, failed), subtitle)}</span>
       <div
         data-metric-tile=""
         aria-hidden="true"
@@ -52,6 +54,7 @@ export function MetricTile({ title, value, pending = false, stale = false, subti
           marker="metric-value"
           value={value}
           pending={pending}
+          failed={failed}
           placeholder={loadStateStyle.metric}
           placeholderStyle={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric') }}
           size={fontSizes.metric}
@@ -94,23 +97,27 @@ export interface CountTileProps {
   caption: string;
   value: number;
   pending: boolean;
+  /** Pending, and its load failed: the placeholder stands still. */
+  failed?: boolean;
   stale: boolean;
   icon: ReactNode;
   accent: Argb;
 }
 
 /** A smaller counter: the icon above, the count and its caption at the bottom; a stale count is dimmed. */
-export function CountTile({ caption, value, pending, stale, icon, accent }: CountTileProps) {
+export function CountTile({ caption, value, pending, failed = false, stale, icon, accent }: CountTileProps) {
   return (
     <GlassPanel accent={accent} style={{ display: 'flex', flexDirection: 'column' }}>
-      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale))}</span>
+      <span style={visuallyHidden}>{counterPhrase(caption, spokenValue(value, pending, stale, failed))}</span>
       <div data-more-tile={caption} aria-hidden="true" style={{ ...endColumn, flex: '1 1 auto' }}>
         <span style={{ color: css(accent), display: 'flex', marginBottom: 'auto' }}>{icon}</span>
         <TileCount
           marker="tile-value"
           value={value}
           pending={pending}
+          failed={failed}
           placeholder={loadStateStyle.tileValue}
+          placeholderStyle={{ color: textColors.primary, ...textStyle('headline', 'black') }}
           size={fontSizes.headline}
           minSize={sizes.tileValueMin}
           style={{
@@ -141,6 +148,7 @@ function TileCount({
   marker,
   value,
   pending,
+  failed,
   placeholder,
   placeholderStyle,
   size,
@@ -150,6 +158,7 @@ function TileCount({
   marker: string;
   value: number;
   pending: boolean;
+  failed: boolean;
   placeholder: { width: number; height: number };
   /** The placeholder's line. */
   placeholderStyle?: CSSProperties;
@@ -160,8 +169,8 @@ function TileCount({
   if (!pending) return <FittedCount marker={marker} value={value} size={size} minSize={minSize} style={style} />;
   return (
     <div {...{ [`data-${marker}`]: '' }} style={placeholderStyle}>
-      <Loading>
-        <Skeleton width={placeholder.width} height={placeholder.height} />
+      <Loading failed={failed}>
+        <Skeleton value width={placeholder.width} height={placeholder.height} />
       </Loading>
     </div>
   );
