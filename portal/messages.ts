@@ -40,6 +40,10 @@ export const MSG = {
   closed: (no: string) => `تم إغلاق البلاغ ${no}.`,
   routed: (no: string, state: string) => `تمت إحالة البلاغ ${no}، وحالته الآن: ${state}.`,
   commented: (no: string) => `تمت إضافة التعليق على البلاغ ${no}.`,
+
+  badRequestKey: 'مفتاح الطلب (Idempotency-Key) غير صالح: يجب أن يكون من 1 إلى 255 حرفاً من حروف ASCII المطبوعة.',
+  requestKeyReused: 'مفتاح الطلب مستخدم لطلب مختلف.',
+  requestKeyRunning: 'الطلب نفسه قيد التنفيذ.',
 } as const;
 
 export const OPERATION_WORDS = { close: 'إغلاق', route: 'إحالة', comment: 'تعليق' } as const;

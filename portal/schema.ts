@@ -126,9 +126,29 @@ CREATE TABLE IF NOT EXISTS app_builds (
   link TEXT NOT NULL,
   link_kind TEXT NOT NULL CHECK (link_kind IN ('relative', 'absolute', 'none'))
 );
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_at);
 `;
 
-const TABLES = ['app_builds', 'notifications', 'ticket_actions', 'tickets', 'sessions', 'users', 'meta'];
+const TABLES = [
+  'idempotency_keys',
+  'ticket_photos',
+  'ticket_reports',
+  'app_builds',
+  'notifications',
+  'ticket_actions',
+  'tickets',
+  'sessions',
+  'users',
+  'meta',
+];
 
 export function createSchema(db: Database): void {
   db.pragma('journal_mode = WAL');

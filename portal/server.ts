@@ -9,8 +9,9 @@ import { ActionLimit } from './action_limit';
 import { BASE_PATH, PortalError, createActions, type Method } from './actions';
 import { openDatabase } from './database';
 import { HostNames, isWildcard, networkAddress } from './host_names';
-import { actionContext } from './context';
+import { actionContext, holdKeyEarly, holdsOf } from './context';
 import { capConnections, clientErrorHandler, parseJsonBody, portalErrorHandler } from './http_guards';
+import { IdempotencyKeys, KEY_HEADER, REPLAYED_HEADER } from './idempotency';
 import { MSG } from './messages';
 import { downloadPage, homePage, missingBuildPage } from './pages';
 import { addressSvg } from './qr';
@@ -64,6 +65,8 @@ export interface PortalOptions {
   /** Open connections one client address may hold. */
   connectionsPerAddress?: number;
   timeLimits?: Partial<TimeLimits>;
+  /** How long the reply to a request with an Idempotency-Key is kept for its retries. */
+  idempotencyKeyHours?: number;
   /** For tests that need time to pass. */
   clock?: () => Date;
 }
@@ -105,6 +108,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
   const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
+  const keys = new IdempotencyKeys(db, (options.idempotencyKeyHours ?? 24) * 3_600_000, clock);
 
   try {
     await applyPasswords(db, passwords);
@@ -153,7 +157,8 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
     credentials: true,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'accept'],
+    allowedHeaders: ['content-type', 'accept', KEY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER],
     maxAge: 600,
   });
 
@@ -182,15 +187,20 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     servedOn: isWildcard(host) ? machineName() : host,
   });
 
-  const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock);
+  const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock, keys);
+  const actionOf = (request: FastifyRequest) => {
+    const name = (request.query as Record<string, unknown>).action;
+    return typeof name === 'string' && Object.hasOwn(actions, name) ? actions[name] : undefined;
+  };
 
   app.route({
     method: ['GET', 'POST'],
     url: API_PATH,
+    preParsing: async (request, reply) => {
+      if (request.method === 'POST' && actionOf(request)?.idempotent) holdKeyEarly(request, reply, sessions, keys, clock);
+    },
     handler: async (request, reply) => {
-      const query = request.query as Record<string, unknown>;
-      const name = typeof query.action === 'string' ? query.action : '';
-      const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+      const action = actionOf(request);
       if (!action) throw new PortalError(404, MSG.unknownAction);
       if (!action.methods.includes(request.method as Method)) {
         throw new PortalError(405, MSG.methodNotAllowed, { allow: action.methods.join(', ') });
@@ -201,7 +211,8 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       if (request.method === 'POST' && origin !== undefined && !origins.has(origin)) {
         throw new PortalError(403, MSG.originNotAllowed);
       }
-      const result = await action.run(contextOf(request, reply));
+      const run = () => action.run(contextOf(request, reply));
+      const result = await (action.idempotent ? holdsOf(request, reply, keys).during(run) : run());
       if (!(result instanceof PreparedJson)) return result;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       const bytes = await result.encoded(encoding);

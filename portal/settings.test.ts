@@ -18,6 +18,7 @@ describe('portal settings', () => {
       trustProxy: [],
       actionsPerMinute: 120,
       connectionsPerAddress: 128,
+      idempotencyKeyHours: 24,
     });
   });
 
@@ -43,6 +44,7 @@ describe('portal settings', () => {
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
+    [[], { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '48' }, { idempotencyKeyHours: 48 }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -58,6 +60,13 @@ describe('portal settings', () => {
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });
+
+  it.each([{ TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '0' }, { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: 'a day' }])(
+    'refuses the environment %j',
+    (env) => {
+      expect(() => readSettings([], env)).toThrow(SettingsError);
+    },
+  );
 
   it('answers --help with help', () => {
     expect(readSettings(['--help'], {})).toBe('help');

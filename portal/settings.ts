@@ -32,7 +32,8 @@ Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PA
 and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
 Sessions: TARVELLO_PORTAL_SESSION_MINUTES idle (default 480), TARVELLO_PORTAL_SESSION_MAX_HOURS in all (default 12).
 Limits: TARVELLO_PORTAL_ACTIONS_PER_MINUTE ticket actions per user (default 120),
-TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).`;
+TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).
+Idempotency keys: TARVELLO_PORTAL_IDEMPOTENCY_HOURS, how long a reply is kept for retries (default 24).`;
 
 export class SettingsError extends Error {}
 
@@ -108,6 +109,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
+    idempotencyKeyHours: integer(env.TARVELLO_PORTAL_IDEMPOTENCY_HOURS, 'TARVELLO_PORTAL_IDEMPOTENCY_HOURS', 1, 8_760) ?? 24,
   };
 }
 
