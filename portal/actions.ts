@@ -6,6 +6,7 @@ import { ACTION_NOTICE_TITLES, MSG, OPERATION_WORDS } from './messages';
 import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
 import type { SessionStore } from './sessions';
+import type { FormLimits, ReadForm } from './multipart_form';
 import type { LoginThrottle } from './throttle';
 import type { PreparedJson, TicketReplies } from './ticket_replies';
 import { nextState } from './workflow';
@@ -21,6 +22,8 @@ export class PortalError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Further members of the failure's envelope, such as the form field it is about. */
+    readonly extra: Record<string, string | number> = {},
   ) {
     super(message);
   }
@@ -28,6 +31,8 @@ export class PortalError extends Error {
 
 /** What an action sees of one request. */
 export interface ActionContext {
+  /** A query parameter of the address, as text. */
+  param(name: string): string | undefined;
   /** The parsed JSON object of the body; a 400 when there is none. */
   body(): Record<string, unknown>;
   /** The signed-in user; a 401 without a live session. */
@@ -41,6 +46,8 @@ export interface ActionContext {
   setCookie(value: string): void;
   /** The request's Idempotency-Key, for this user's keys; a 400 when it is malformed. */
   requestKey(user: PortalUser): RequestKey;
+  /** The multipart/form-data body within the form's limits; a 415 for any other body. */
+  form(limits: FormLimits): Promise<ReadForm>;
 }
 
 /** Everything the actions work with, shared by every request. */

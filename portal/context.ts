@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PortalError, SESSION_COOKIE, type ActionContext } from './actions';
 import { KEY_HEADER, KeyHolds, REPLAYED_HEADER, requestKey, requestKeyOf, type IdempotencyKeys } from './idempotency';
 import { MSG } from './messages';
+import { readForm } from './multipart_form';
 import type { PortalQueries } from './queries';
 import type { SessionStore } from './sessions';
 
@@ -32,7 +33,12 @@ export function actionContext(
     clientAddress: request.ip,
     signal: controller.signal,
     setCookie: (value) => void reply.header('set-cookie', value),
+    param: (name) => {
+      const value = (request.query as Record<string, unknown>)[name];
+      return typeof value === 'string' ? value : undefined;
+    },
     body: () => {
+      if (request.isMultipart()) throw new PortalError(415, MSG.badMediaType);
       const body = request.body;
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new PortalError(400, MSG.badBody);
       return body as Record<string, unknown>;
@@ -53,6 +59,7 @@ export function actionContext(
         requestKeyOf(request.headers[KEY_HEADER]),
         () => void reply.header(REPLAYED_HEADER, 'true'),
       ),
+    form: (limits) => readForm(request, limits),
   };
 }
 

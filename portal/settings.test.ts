@@ -19,6 +19,7 @@ describe('portal settings', () => {
       actionsPerMinute: 120,
       connectionsPerAddress: 128,
       idempotencyKeyHours: 24,
+      photoLimits: { maxPhotos: 5, maxPhotoBytes: 5_242_880, maxPhotoPixels: 25_000_000 },
     });
   });
 
@@ -45,6 +46,12 @@ describe('portal settings', () => {
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
     [[], { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '48' }, { idempotencyKeyHours: 48 }],
+    [[], { TARVELLO_PORTAL_MAX_PHOTOS: '3' }, { photoLimits: { maxPhotos: 3, maxPhotoBytes: 5_242_880 } }],
+    [
+      [],
+      { TARVELLO_PORTAL_MAX_PHOTO_BYTES: '1048576', TARVELLO_PORTAL_MAX_PHOTO_PIXELS: '2000000' },
+      { photoLimits: { maxPhotoBytes: 1_048_576, maxPhotoPixels: 2_000_000 } },
+    ],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -61,12 +68,14 @@ describe('portal settings', () => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });
 
-  it.each([{ TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '0' }, { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: 'a day' }])(
-    'refuses the environment %j',
-    (env) => {
-      expect(() => readSettings([], env)).toThrow(SettingsError);
-    },
-  );
+  it.each([
+    { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '0' },
+    { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: 'a day' },
+    { TARVELLO_PORTAL_MAX_PHOTOS: '21' },
+    { TARVELLO_PORTAL_MAX_PHOTO_BYTES: '5MB' },
+  ])('refuses the environment %j', (env) => {
+    expect(() => readSettings([], env)).toThrow(SettingsError);
+  });
 
   it('answers --help with help', () => {
     expect(readSettings(['--help'], {})).toBe('help');
