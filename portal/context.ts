@@ -97,6 +97,7 @@ export function holdKeyEarly(
     return;
   }
   if (key === undefined) return;
-  const found = sessions.lookup(cookieValue(request.headers.cookie, SESSION_COOKIE), clock());
-  if (typeof found === 'object') holdsOf(request, reply, keys).take(found.userId, key);
+  // Looked up without side effects: the action's own lookup says whether the session expired.
+  const userId = sessions.peek(cookieValue(request.headers.cookie, SESSION_COOKIE), clock());
+  if (userId !== undefined) holdsOf(request, reply, keys).take(userId, key);
 }

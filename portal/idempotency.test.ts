@@ -268,6 +268,21 @@ describe('an Idempotency-Key on ticket_action', () => {
   });
 });
 
+describe('a key sent with an expired session', () => {
+  it('gets the same answer as a request without one: the session has expired', async () => {
+    let now = new Date('2026-03-10T08:00:00Z');
+    const portal = await startTestPortal({ clock: () => now, sessionTtlMinutes: 5 });
+    try {
+      const cookie = (await signedIn(portal, 'fahad')).cookie;
+      now = new Date(now.getTime() + 6 * 60_000);
+      const reply = await act(portal, cookie, { maintenanceNo: 'MT-0000-0000', operation: 'comment', note: '' }, freshKey());
+      expect([reply.status, reply.body]).toEqual([401, { ok: false, message: MSG.sessionExpired }]);
+    } finally {
+      await portal.dispose();
+    }
+  });
+});
+
 describe('the lifetime of a key', () => {
   it.each([
     ['the default 24 hours', undefined, 24],
