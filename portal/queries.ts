@@ -230,7 +230,7 @@ export class PortalQueries {
     return ticketJson(this.ticketByNo.get({ all: 1, scope: '', no: maintenanceNo }) as TicketRow, now);
   }
 
-  /** Writes the notice to every user who sees the ticket; the one place notifications are written. */
+  /** Writes the notice to every user who sees the ticket: the one place a running portal writes notifications. */
   notifyViewers(
     ticket: { maintenance_no: string; scope: string },
     notice: { title: string; body: string; type: string },
