@@ -1,7 +1,9 @@
 // The seven actions of the mobile API, each over a context that the HTTP wiring fills in.
 import type { ActionLimit } from './action_limit';
 import { CAPABILITIES } from './capabilities';
+import { fingerprint, type RequestKey } from './idempotency';
 import { ACTION_NOTICE_TITLES, MSG, OPERATION_WORDS } from './messages';
+import type { FormLimits, ReadForm } from './multipart_form';
 import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
 import type { SessionStore } from './sessions';
@@ -20,6 +22,8 @@ export class PortalError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Further members of the failure's envelope, such as the form field it is about. */
+    readonly extra: Record<string, string | number> = {},
   ) {
     super(message);
   }
@@ -27,6 +31,8 @@ export class PortalError extends Error {
 
 /** What an action sees of one request. */
 export interface ActionContext {
+  /** A query parameter of the address, as text. */
+  param(name: string): string | undefined;
   /** The parsed JSON object of the body; a 400 when there is none. */
   body(): Record<string, unknown>;
   /** The signed-in user; a 401 without a live session. */
@@ -38,6 +44,10 @@ export interface ActionContext {
   /** Aborted when the client disconnects. */
   signal: AbortSignal;
   setCookie(value: string): void;
+  /** The request's Idempotency-Key, for this user's keys; a 400 when it is malformed. */
+  requestKey(user: PortalUser): RequestKey;
+  /** The multipart/form-data body within the form's limits; a 415 for any other body. */
+  form(limits: FormLimits): Promise<ReadForm>;
 }
 
 /** Everything the actions work with, shared by every request. */
@@ -58,6 +68,8 @@ export type ActionResult = object | PreparedJson;
 export type Method = 'GET' | 'POST';
 export interface Action {
   methods: readonly Method[];
+  /** Honours Idempotency-Key: the key is taken as soon as the request's headers are in. */
+  idempotent?: boolean;
   run(context: ActionContext): ActionResult | Promise<ActionResult>;
 }
 
@@ -157,8 +169,10 @@ export function createActions(services: PortalServices): Record<string, Action> 
 
     ticket_action: {
       methods: ['POST'],
+      idempotent: true,
       run: (context) => {
         const user = context.user();
+        const key = context.requestKey(user);
         const body = context.body();
         const maintenanceNo = text(body.maintenanceNo)?.trim() ?? '';
         if (!maintenanceNo) throw new PortalError(400, MSG.ticketNoMissing);
@@ -169,6 +183,9 @@ export function createActions(services: PortalServices): Record<string, Action> 
         const note = body.note === undefined || body.note === null ? '' : body.note;
         if (typeof note !== 'string') throw new PortalError(400, MSG.badNote);
         if (note.length > NOTE_LIMIT) throw new PortalError(400, MSG.noteTooLong(NOTE_LIMIT));
+        // Before the ticket's state is read: a retried close finds the ticket closed by its first try.
+        const replayed = key.replay(fingerprint(['ticket_action', maintenanceNo, operation, note]));
+        if (replayed) return replayed;
 
         const wait = actionLimit.take(user.id);
         if (wait > 0) throw new PortalError(429, MSG.tooManyActions, retryAfter(wait));
@@ -185,9 +202,13 @@ export function createActions(services: PortalServices): Record<string, Action> 
           title: ACTION_NOTICE_TITLES[operation],
           body: `${user.name} — ${OPERATION_WORDS[operation]}: ${no}${note ? ` — ${note}` : ''}`,
         };
-        const updated = queries.recordAction(user, ticket, operation, target, note, notice, clock());
+        const reply = key.commit(() => ({
+          ok: true,
+          message,
+          ticket: queries.recordAction(user, ticket, operation, target, note, notice, clock()),
+        }));
         ticketReplies.invalidate();
-        return { ok: true, message, ticket: updated };
+        return reply;
       },
     },
   };

@@ -95,7 +95,10 @@ export function portalErrorHandler(
   // The client has gone; nobody reads what is sent.
   if (error instanceof AbortedError) return reply.code(503).send({ ok: false, message: MSG.unavailable });
   if (error instanceof PortalError) {
-    return reply.code(error.statusCode).headers(error.headers).send({ ok: false, message: error.message });
+    return reply
+      .code(error.statusCode)
+      .headers(error.headers)
+      .send({ ok: false, message: error.message, ...error.extra });
   }
   const status = error.statusCode ?? 500;
   const message =

@@ -40,9 +40,33 @@ export const MSG = {
   closed: (no: string) => `تم إغلاق البلاغ ${no}.`,
   routed: (no: string, state: string) => `تمت إحالة البلاغ ${no}، وحالته الآن: ${state}.`,
   commented: (no: string) => `تمت إضافة التعليق على البلاغ ${no}.`,
+
+  badRequestKey: 'مفتاح الطلب (Idempotency-Key) غير صالح: يجب أن يكون من 1 إلى 255 حرفاً من حروف ASCII المطبوعة.',
+  requestKeyReused: 'مفتاح الطلب مستخدم لطلب مختلف.',
+  requestKeyRunning: 'الطلب نفسه قيد التنفيذ.',
+
+  notMultipart: 'نوع محتوى الطلب غير مدعوم، استخدم multipart/form-data.',
+  badForm: 'بيانات النموذج غير صحيحة.',
+  titleMissing: 'عنوان البلاغ مطلوب.',
+  titleTooLong: (limit: number) => `عنوان البلاغ أطول من المسموح (${limit} حرف).`,
+  descriptionTooLong: (limit: number) => `وصف البلاغ أطول من المسموح (${limit} حرف).`,
+  badScope: 'الجهة غير معروفة أو خارج نطاق صلاحياتك.',
+  badPriority: 'الأولوية غير معروفة.',
+  tooManyPhotos: (limit: number) => `عدد الصور أكبر من المسموح (${limit} على الأكثر).`,
+  photoTooLarge: (megabytes: string) => `حجم الصورة أكبر من المسموح (${megabytes} ميغابايت على الأكثر).`,
+  photoTooManyPixels: (megapixels: string) => `أبعاد الصورة أكبر من المسموح (${megapixels} ميغابكسل على الأكثر).`,
+  photoType: 'نوع الملف غير مدعوم، الصور المقبولة: JPEG أو PNG أو WebP.',
+  photoUnreadable: 'تعذرت قراءة الصورة.',
+  ticketCreated: (no: string) => `تم إنشاء البلاغ ${no}.`,
+  badPhotoIndex: 'رقم الصورة غير صحيح.',
+  photoNotFound: 'الصورة غير موجودة أو خارج نطاق صلاحياتك.',
 } as const;
 
 export const OPERATION_WORDS = { close: 'إغلاق', route: 'إحالة', comment: 'تعليق' } as const;
+
+export const NEW_TICKET_NOTICE = 'بلاغ جديد';
+/** The service a ticket reported from the app is filed under until someone sorts it. */
+export const APP_REPORT_SERVICE = 'بلاغ من التطبيق';
 
 export const ACTION_NOTICE_TITLES = {
   close: 'تم إغلاق بلاغ',

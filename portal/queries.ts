@@ -37,6 +37,7 @@ export interface TicketRow {
   sla_start: string;
   sla_due: string;
   closed_at: string | null;
+  photo_count: number;
 }
 
 interface BuildRow {
@@ -57,6 +58,8 @@ function isoTime(text: string): string {
 
 /** Scope filter shared by every ticket query: administrators pass all = 1. */
 const IN_SCOPE = '(@all = 1 OR scope = @scope)';
+/** Every ticket column, and how many photos the ticket has. */
+const TICKET_COLUMNS = 'tickets.*, (SELECT count(*) FROM ticket_photos WHERE ticket_id = tickets.id) AS photo_count';
 
 export class PortalQueries {
   private readonly ping;
@@ -90,11 +93,11 @@ export class PortalQueries {
              coalesce(sum(priority = @p2), 0) AS p2,
              coalesce(sum(priority = @p3), 0) AS p3
       FROM tickets WHERE ${IN_SCOPE}`);
-    this.ticketList = db.prepare(`SELECT * FROM tickets WHERE ${IN_SCOPE} ORDER BY created_at DESC, id DESC`);
+    this.ticketList = db.prepare(`SELECT ${TICKET_COLUMNS} FROM tickets WHERE ${IN_SCOPE} ORDER BY created_at DESC, id DESC`);
     this.ticketPage = db.prepare(
-      `SELECT * FROM tickets WHERE ${IN_SCOPE} AND (created_at, id) < (@at, @id) ORDER BY created_at DESC, id DESC LIMIT @limit`,
+      `SELECT ${TICKET_COLUMNS} FROM tickets WHERE ${IN_SCOPE} AND (created_at, id) < (@at, @id) ORDER BY created_at DESC, id DESC LIMIT @limit`,
     );
-    this.ticketByNo = db.prepare(`SELECT * FROM tickets WHERE maintenance_no = @no AND ${IN_SCOPE}`);
+    this.ticketByNo = db.prepare(`SELECT ${TICKET_COLUMNS} FROM tickets WHERE maintenance_no = @no AND ${IN_SCOPE}`);
     this.notificationList = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50');
     this.buildList = db.prepare('SELECT * FROM app_builds ORDER BY position');
     this.buildByKey = db.prepare('SELECT * FROM app_builds WHERE key = ?');
@@ -108,7 +111,7 @@ export class PortalQueries {
     this.usersSeeing = db.prepare('SELECT id FROM users WHERE all_scopes = 1 OR scope = ?');
     this.insertNotification = db.prepare(
       `INSERT INTO notifications (user_id, title, body, type, entity_id, is_read, created_at)
-       VALUES (?, ?, ?, 'ticket_action', ?, 0, ?)`,
+       VALUES (?, ?, ?, ?, ?, 0, ?)`,
     );
   }
 
@@ -217,12 +220,25 @@ export class PortalQueries {
         toState,
         now: at,
       });
-      for (const { id } of this.usersSeeing.all(ticket.scope) as { id: number }[]) {
-        this.insertNotification.run(id, notice.title, notice.body, ticket.maintenance_no, at);
-      }
+      this.notifyViewers(ticket, { ...notice, type: 'ticket_action' }, at);
     })();
-    const updated = this.ticketByNo.get({ all: 1, scope: '', no: ticket.maintenance_no }) as TicketRow;
-    return ticketJson(updated, now);
+    return this.ticketAsSeen(ticket.maintenance_no, now);
+  }
+
+  /** The ticket's list element, whoever asks. */
+  ticketAsSeen(maintenanceNo: string, now: Date) {
+    return ticketJson(this.ticketByNo.get({ all: 1, scope: '', no: maintenanceNo }) as TicketRow, now);
+  }
+
+  /** Writes the notice to every user who sees the ticket: the one place a running portal writes notifications. */
+  notifyViewers(
+    ticket: { maintenance_no: string; scope: string },
+    notice: { title: string; body: string; type: string },
+    at: string,
+  ): void {
+    for (const { id } of this.usersSeeing.all(ticket.scope) as { id: number }[]) {
+      this.insertNotification.run(id, notice.title, notice.body, notice.type, ticket.maintenance_no, at);
+    }
   }
 }
 
@@ -248,6 +264,7 @@ export function ticketJson(row: TicketRow, now: Date) {
     createdAt: isoTime(row.created_at),
     updatedAt: isoTime(row.updated_at),
     sla,
+    photos: row.photo_count,
   };
 }
 

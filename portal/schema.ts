@@ -126,9 +126,43 @@ CREATE TABLE IF NOT EXISTS app_builds (
   link TEXT NOT NULL,
   link_kind TEXT NOT NULL CHECK (link_kind IN ('relative', 'absolute', 'none'))
 );
+CREATE TABLE IF NOT EXISTS ticket_reports (
+  ticket_id INTEGER PRIMARY KEY REFERENCES tickets(id) ON DELETE CASCADE,
+  description TEXT NOT NULL,
+  reported_by INTEGER NOT NULL REFERENCES users(id)
+);
+CREATE TABLE IF NOT EXISTS ticket_photos (
+  ticket_id INTEGER NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (ticket_id, position)
+);
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_at);
 `;
 
-const TABLES = ['app_builds', 'notifications', 'ticket_actions', 'tickets', 'sessions', 'users', 'meta'];
+const TABLES = [
+  'idempotency_keys',
+  'ticket_photos',
+  'ticket_reports',
+  'app_builds',
+  'notifications',
+  'ticket_actions',
+  'tickets',
+  'sessions',
+  'users',
+  'meta',
+];
 
 export function createSchema(db: Database): void {
   db.pragma('journal_mode = WAL');

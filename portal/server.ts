@@ -3,15 +3,19 @@
 import { hostname as machineName } from 'node:os';
 import { basename } from 'node:path';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { ActionLimit } from './action_limit';
-import { BASE_PATH, PortalError, createActions, type Method } from './actions';
+import { BASE_PATH, PortalError, createActions, type Action, type Method } from './actions';
 import { openDatabase } from './database';
 import { HostNames, isWildcard, networkAddress } from './host_names';
-import { actionContext } from './context';
+import { actionContext, holdKeyEarly, holdsOf } from './context';
 import { capConnections, clientErrorHandler, parseJsonBody, portalErrorHandler } from './http_guards';
+import { IdempotencyKeys, KEY_HEADER, REPLAYED_HEADER } from './idempotency';
 import { MSG } from './messages';
+import { NewTickets } from './new_tickets';
+import { PhotoCodec } from './photo_codec';
 import { downloadPage, homePage, missingBuildPage } from './pages';
 import { addressSvg } from './qr';
 import { PortalQueries } from './queries';
@@ -19,6 +23,7 @@ import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { SessionStore } from './sessions';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
+import { DEFAULT_PHOTO_LIMITS, FileReply, createTicketActions, type PhotoLimits } from './ticket_create';
 import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
 
 export { BASE_PATH, SESSION_COOKIE } from './actions';
@@ -64,6 +69,10 @@ export interface PortalOptions {
   /** Open connections one client address may hold. */
   connectionsPerAddress?: number;
   timeLimits?: Partial<TimeLimits>;
+  /** How long the reply to a request with an Idempotency-Key is kept for its retries. */
+  idempotencyKeyHours?: number;
+  /** Photos of a new ticket: how many, and the bytes and pixels of each. */
+  photoLimits?: Partial<PhotoLimits>;
   /** For tests that need time to pass. */
   clock?: () => Date;
 }
@@ -105,6 +114,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
   const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
+  const keys = new IdempotencyKeys(db, (options.idempotencyKeyHours ?? 24) * 3_600_000, clock);
+  const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
+  const codec = new PhotoCodec(photoLimits.maxPhotoPixels);
 
   try {
     await applyPasswords(db, passwords);
@@ -153,9 +165,12 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
     credentials: true,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', 'accept'],
+    allowedHeaders: ['content-type', 'accept', KEY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER],
     maxAge: 600,
   });
+  // Photos make this body large; its own limits are those of the ticket form (`readForm`).
+  await app.register(multipart, { limits: { fileSize: photoLimits.maxPhotoBytes } });
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -168,29 +183,37 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const wildcardAddress = isWildcard(host) ? networkAddress() : undefined;
   let publicUrl = '';
   let homeHtml = '';
-  const actions = createActions({
-    queries,
-    sessions,
-    throttle,
-    actionLimit,
-    ticketReplies,
-    clock,
-    get publicOrigin() {
-      return new URL(publicUrl).origin;
-    },
-    databaseName: basename(options.dbFile),
-    servedOn: isWildcard(host) ? machineName() : host,
-  });
+  const actions: Record<string, Action> = {
+    ...createActions({
+      queries,
+      sessions,
+      throttle,
+      actionLimit,
+      ticketReplies,
+      clock,
+      get publicOrigin() {
+        return new URL(publicUrl).origin;
+      },
+      databaseName: basename(options.dbFile),
+      servedOn: isWildcard(host) ? machineName() : host,
+    }),
+    ...createTicketActions({ newTickets: new NewTickets(db, queries), codec, actionLimit, ticketReplies, clock, limits: photoLimits }),
+  };
 
-  const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock);
+  const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock, keys);
+  const actionOf = (request: FastifyRequest) => {
+    const name = (request.query as Record<string, unknown>).action;
+    return typeof name === 'string' && Object.hasOwn(actions, name) ? actions[name] : undefined;
+  };
 
   app.route({
     method: ['GET', 'POST'],
     url: API_PATH,
+    preParsing: async (request, reply) => {
+      if (request.method === 'POST' && actionOf(request)?.idempotent) holdKeyEarly(request, reply, sessions, keys, clock);
+    },
     handler: async (request, reply) => {
-      const query = request.query as Record<string, unknown>;
-      const name = typeof query.action === 'string' ? query.action : '';
-      const action = Object.hasOwn(actions, name) ? actions[name] : undefined;
+      const action = actionOf(request);
       if (!action) throw new PortalError(404, MSG.unknownAction);
       if (!action.methods.includes(request.method as Method)) {
         throw new PortalError(405, MSG.methodNotAllowed, { allow: action.methods.join(', ') });
@@ -201,7 +224,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       if (request.method === 'POST' && origin !== undefined && !origins.has(origin)) {
         throw new PortalError(403, MSG.originNotAllowed);
       }
-      const result = await action.run(contextOf(request, reply));
+      const run = () => action.run(contextOf(request, reply));
+      const result = await (action.idempotent ? holdsOf(request, reply, keys).during(run) : run());
+      if (result instanceof FileReply) return reply.type(result.type).send(result.bytes);
       if (!(result instanceof PreparedJson)) return result;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       const bytes = await result.encoded(encoding);
@@ -225,6 +250,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    await codec.close();
     db.close();
     throw error;
   }
@@ -253,6 +279,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       if (closed) return;
       closed = true;
       await app.close();
+      await codec.close();
       db.close();
     },
   };

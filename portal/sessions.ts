@@ -61,6 +61,14 @@ export class SessionStore {
     return { userId: row.userId };
   }
 
+  /** The live session's user, found without touching the session: no expiry pushed out, none removed. */
+  peek(token: string | undefined, now = new Date()): number | undefined {
+    if (!token) return undefined;
+    const row = this.find.get(digest(token)) as { userId: number; createdAt: string; expiresAt: string } | undefined;
+    if (!row || row.expiresAt <= sqlTime(now) || now.getTime() >= parseSqlTime(row.createdAt).getTime() + this.maxMs) return undefined;
+    return row.userId;
+  }
+
   revoke(token: string | undefined): void {
     if (token) this.remove.run(digest(token));
   }

@@ -18,6 +18,8 @@ describe('portal settings', () => {
       trustProxy: [],
       actionsPerMinute: 120,
       connectionsPerAddress: 128,
+      idempotencyKeyHours: 24,
+      photoLimits: { maxPhotos: 5, maxPhotoBytes: 5_242_880, maxPhotoPixels: 25_000_000 },
     });
   });
 
@@ -43,6 +45,13 @@ describe('portal settings', () => {
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
+    [[], { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '48' }, { idempotencyKeyHours: 48 }],
+    [[], { TARVELLO_PORTAL_MAX_PHOTOS: '3' }, { photoLimits: { maxPhotos: 3, maxPhotoBytes: 5_242_880 } }],
+    [
+      [],
+      { TARVELLO_PORTAL_MAX_PHOTO_BYTES: '1048576', TARVELLO_PORTAL_MAX_PHOTO_PIXELS: '2000000' },
+      { photoLimits: { maxPhotoBytes: 1_048_576, maxPhotoPixels: 2_000_000 } },
+    ],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -57,6 +66,15 @@ describe('portal settings', () => {
     [['--public-url', 'portal.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  it.each([
+    { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '0' },
+    { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: 'a day' },
+    { TARVELLO_PORTAL_MAX_PHOTOS: '21' },
+    { TARVELLO_PORTAL_MAX_PHOTO_BYTES: '5MB' },
+  ])('refuses the environment %j', (env) => {
+    expect(() => readSettings([], env)).toThrow(SettingsError);
   });
 
   it('answers --help with help', () => {

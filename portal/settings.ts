@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
+import { DEFAULT_PHOTO_LIMITS } from './ticket_create';
 
 /** `localhost`, as the app's built-in portal address and the dev server say, so the page and the portal are one site. */
 export const DEFAULT_HOST = 'localhost';
@@ -32,7 +33,10 @@ Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PA
 and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
 Sessions: TARVELLO_PORTAL_SESSION_MINUTES idle (default 480), TARVELLO_PORTAL_SESSION_MAX_HOURS in all (default 12).
 Limits: TARVELLO_PORTAL_ACTIONS_PER_MINUTE ticket actions per user (default 120),
-TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).`;
+TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).
+Idempotency keys: TARVELLO_PORTAL_IDEMPOTENCY_HOURS, how long a reply is kept for retries (default 24).
+New tickets: TARVELLO_PORTAL_MAX_PHOTOS (default 5), TARVELLO_PORTAL_MAX_PHOTO_BYTES (default 5242880)
+and TARVELLO_PORTAL_MAX_PHOTO_PIXELS (default 25000000) per photo.`;
 
 export class SettingsError extends Error {}
 
@@ -108,6 +112,16 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
+    idempotencyKeyHours: integer(env.TARVELLO_PORTAL_IDEMPOTENCY_HOURS, 'TARVELLO_PORTAL_IDEMPOTENCY_HOURS', 1, 8_760) ?? 24,
+    photoLimits: {
+      maxPhotos: integer(env.TARVELLO_PORTAL_MAX_PHOTOS, 'TARVELLO_PORTAL_MAX_PHOTOS', 0, 20) ?? DEFAULT_PHOTO_LIMITS.maxPhotos,
+      maxPhotoBytes:
+        integer(env.TARVELLO_PORTAL_MAX_PHOTO_BYTES, 'TARVELLO_PORTAL_MAX_PHOTO_BYTES', 1024, 64 * 1_048_576) ??
+        DEFAULT_PHOTO_LIMITS.maxPhotoBytes,
+      maxPhotoPixels:
+        integer(env.TARVELLO_PORTAL_MAX_PHOTO_PIXELS, 'TARVELLO_PORTAL_MAX_PHOTO_PIXELS', 1, 100_000_000) ??
+        DEFAULT_PHOTO_LIMITS.maxPhotoPixels,
+    },
   };
 }
 

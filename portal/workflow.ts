@@ -4,6 +4,9 @@ export type Operation = 'close' | 'route' | 'comment';
 
 export const OPERATIONS: readonly Operation[] = ['close', 'route', 'comment'];
 
+/** The state a new ticket starts in. */
+export const FIRST_STATE = STATE.new;
+
 /** Where "route" sends a ticket: one step on along the workflow; at approval it goes back for review. */
 const ROUTE_NEXT: Readonly<Record<string, string>> = {
   [STATE.new]: STATE.triage,
