@@ -27,6 +27,7 @@ import {
   css,
   fontSizes,
   icons,
+  lineHeights,
   loadStateStyle,
   radii,
   ratios,
@@ -259,6 +260,17 @@ function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, 
   );
 }
 
+const miniValueText = { color: textColors.primary, ...textStyle('body', 'black', 'line'), textAlign: 'center' } as const;
+const miniValueSlot = {
+  marginTop: space.xs,
+  alignSelf: 'stretch',
+  height: fontSizes.body * lineHeights.line,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  alignItems: 'center',
+} as const;
+
 // `_MiniProof`
 function MiniProof({
   icon,
@@ -298,45 +310,38 @@ function MiniProof({
       <span aria-hidden="true" style={{ color: css(accent), display: 'flex' }}>
         {icon}
       </span>
-      {pending ? (
-        <div data-mini-proof-value="" aria-hidden="true" style={{ marginTop: space.xs }}>
-          <Loading failed={failed}>
-            <Skeleton
-              value
-              width={loadStateStyle.smallValue.width}
-              height={loadStateStyle.smallValue.height}
-              style={{ margin: `${space.hair}px auto` }}
+      {/* One line of a fixed height for a count, a word or a placeholder alike, so the captions of the three boxes line up. */}
+      <div aria-hidden="true" style={miniValueSlot}>
+        {pending ? (
+          <div data-mini-proof-value="">
+            <Loading failed={failed}>
+              <Skeleton value width={loadStateStyle.smallValue.width} height={loadStateStyle.smallValue.height} />
+            </Loading>
+          </div>
+        ) : typeof value === 'number' ? (
+          <div
+            style={{
+              alignSelf: 'stretch',
+              minWidth: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              opacity: stale ? loadStateStyle.staleOpacity : 1,
+            }}
+          >
+            <FittedCount
+              marker="mini-proof-value"
+              value={value}
+              size={fontSizes.body}
+              minSize={sizes.smallCountMin}
+              style={miniValueText}
             />
-          </Loading>
-        </div>
-      ) : typeof value === 'number' ? (
-        <div
-          aria-hidden="true"
-          style={{
-            alignSelf: 'stretch',
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            opacity: stale ? loadStateStyle.staleOpacity : 1,
-          }}
-        >
-          <FittedCount
-            marker="mini-proof-value"
-            value={value}
-            size={fontSizes.body}
-            minSize={sizes.smallCountMin}
-            style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'center' }}
-          />
-        </div>
-      ) : (
-        <div
-          data-mini-proof-value=""
-          aria-hidden="true"
-          style={{ marginTop: space.xs, color: textColors.primary, ...textStyle('body', 'black') }}
-        >
-          {stale ? <Stale stale>{value}</Stale> : value}
-        </div>
-      )}
+          </div>
+        ) : (
+          <div data-mini-proof-value="" style={miniValueText}>
+            {stale ? <Stale stale>{value}</Stale> : value}
+          </div>
+        )}
+      </div>
       <div aria-hidden="true" style={{ color: textColors.detail, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}>
         {caption}
       </div>

@@ -23,12 +23,13 @@ import {
 } from '../theme/tokens';
 import { slaPhrase } from '../widgets/spoken';
 import { AppHeader, GlassPanel } from '../widgets/frame';
-import { showNotice } from '../widgets/notice';
+import { noticesTop, showNotice } from '../widgets/notice';
 import { Spinner } from '../widgets/spinner';
 import { PriorityBadge, ticketNumber } from '../widgets/ticket_card';
 import type { TicketOperation } from '../models/ticket';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
+import { WrappedText } from '../widgets/wrapped_text';
 
 const NO_TICKET_TEXT = 'اختر بلاغاً من قائمة البلاغات.';
 const SLA_HEADING = 'مؤشر الالتزام (SLA)';
@@ -45,12 +46,25 @@ export function TicketDetailView() {
   const { askReason, sheet } = useReasonSheet((operation, note) => {
     void state.runTicketAction(operation, note).then((outcome) => {
       if (outcome === undefined) return;
-      showNotice(<IsolatedText text={outcome.message} />, outcome.stored ? 'done' : 'failed');
+      showNotice(<IsolatedText text={outcome.message} />, outcome.stored ? 'done' : 'failed', outcome.message);
       setResults((count) => count + 1);
     });
   });
   useEffect(() => {
-    if (results > 0) messageRef.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    if (results === 0) return;
+    // The notice comes in a frame or two: measured then, so the panel stops above it whatever its lines.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const panel = messageRef.current;
+        if (!panel) return;
+        const top = noticesTop();
+        const clear = top === null ? 0 : window.innerHeight - top + space.md;
+        panel.style.scrollMarginBottom = `${Math.max(sizes.pageBottom + sizes.noticeRoom, clear)}px`;
+        panel.style.marginBottom = `${Math.max(sizes.noticeRoom, clear - sizes.pageBottom)}px`;
+        panel.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [results]);
   const ticket = state.selectedTicket;
 
@@ -133,11 +147,8 @@ export function TicketDetailView() {
           }}
         >
           <GlassPanel accent={colors.slate}>
-            <div
-              role="status"
-              style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy, overflowWrap: 'anywhere' }}
-            >
-              <IsolatedText text={state.message} />
+            <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
+              <WrappedText text={state.message} />
             </div>
           </GlassPanel>
         </div>

@@ -4,6 +4,7 @@ import {
   alpha,
   css,
   fontSizes,
+  lineHeights,
   loadStateStyle,
   radii,
   sizes,
@@ -61,7 +62,17 @@ export function MetricTile({ title, value, pending = false, failed = false, stal
           minSize={sizes.metricValueMin}
           style={{ color: textColors.primary, ...textStyle('metric', 'black', 'metric'), textAlign: 'left' }}
         />
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm, alignSelf: 'stretch' }}>
+        {/* Room for two lines of the small line, so a subtitle that wraps moves no value off the row's common line. */}
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: space.sm,
+            alignSelf: 'stretch',
+            minHeight: 2 * fontSizes.small * lineHeights.line,
+          }}
+        >
           <span
             style={{
               width: sizes.metricDisc,
@@ -81,7 +92,7 @@ export function MetricTile({ title, value, pending = false, failed = false, stal
               minWidth: 0,
               textAlign: 'left',
               color: textColors.subtitle,
-              ...textStyle('small', 'semibold'),
+              ...textStyle('small', 'semibold', 'line'),
               overflowWrap: 'anywhere',
             }}
           >
