@@ -122,3 +122,85 @@ test('three taps on copy give one notice, not three of the same', async ({ page,
   for (let tap = 0; tap < 3; tap++) await copy.click();
   await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'تم نسخ رابط التحميل' })).toHaveCount(1);
 });
+
+test.describe('portal texts of any length', () => {
+  // The worst text to lay out: one Arabic word that may break anywhere, two million letters long,
+  // with a word at its end that search must still find.
+  const HUGE_TITLE = `${'ع'.repeat(2_000_000)} خاتمة`;
+  const LONG_NAME = 'م'.repeat(3000);
+  const LONG_DATABASE = 'd'.repeat(2000);
+
+  async function servePortal(page: Page, appOrigin: string) {
+    const replies: Record<string, unknown> = {
+      status: { ok: true, database: { name: LONG_DATABASE, host: 'h' } },
+      login: { ok: true, user: { name: LONG_NAME, role: 'مشرف', scope: 'إدارة' } },
+      dashboard: { ok: true, summary: { total: 2, open: 2 } },
+      tickets: {
+        ok: true,
+        tickets: [
+          {
+            maintenanceNo: 'MT-1',
+            title: HUGE_TITLE,
+            scope: 'إدارة',
+            priority: 'حرجة',
+            state: 'جديد',
+            sla: { percent: '9007199254740993' },
+          },
+          { maintenanceNo: 'MT-2', title: 'بلاغ عادي', scope: 'إدارة', priority: 'منخفضة', state: 'جديد', sla: { percent: 40 } },
+        ],
+      },
+      notifications: { ok: true, notifications: [] },
+      app_downloads: { ok: true, items: [] },
+    };
+    await page.route(/\/api\/mobile\/index\.php\?action=(\w+)/, async (route) => {
+      const headers = {
+        'access-control-allow-origin': appOrigin,
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-headers': 'content-type',
+      };
+      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers });
+      const action = new URL(route.request().url()).searchParams.get('action') ?? '';
+      return route.fulfill({ status: 200, headers, json: replies[action] ?? { ok: false, message: 'غير معروف' } });
+    });
+  }
+
+  test('a title of two million letters: the list and the detail open at once and draw only its start; search still sees its end', async ({
+    page,
+    baseURL,
+    signIn,
+  }) => {
+    await servePortal(page, new URL(baseURL ?? '').origin);
+    await signIn(page);
+    // A screen that lays the whole title out would not answer for seconds.
+    await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click({ timeout: 5000 });
+    const card = page.locator('[data-ticket-card]').first();
+    await expect(card).toBeVisible({ timeout: 5000 });
+    const drawn = (await card.textContent()) ?? '';
+    expect(drawn.length).toBeLessThan(1200);
+    expect(drawn).toContain('ععععع…');
+    await expect(card.locator('bdi').filter({ hasText: /%$/ })).toHaveText('≥9007199254740991%');
+
+    await card.click({ timeout: 5000 });
+    const title = page.getByTestId('ticket-detail-view').getByRole('heading', { level: 2 }).first();
+    await expect(title).toHaveText(/^ع+…$/, { timeout: 5000 });
+    await expect(page.getByTestId('ticket-detail-view')).toContainText('≥9007199254740991%');
+
+    await page.getByRole('navigation').getByRole('button', { name: 'متابعة' }).click();
+    await page.getByLabel('بحث برقم البلاغ أو العنوان').fill('خاتمة');
+    await expect(page.locator('[data-ticket-card]')).toHaveCount(1);
+    await expect(page.locator('[data-ticket-card]').first()).toContainText('MT-1');
+  });
+
+  test('a name of 3,000 letters and a database name of 2,000 are drawn to a few lines, not a screen', async ({ page, baseURL, signIn }) => {
+    await servePortal(page, new URL(baseURL ?? '').origin);
+    await signIn(page);
+    const greeting = page.getByText(/^مرحبا، /);
+    await expect(greeting).toBeVisible();
+    expect((await box(greeting)).bottom - (await box(greeting)).top).toBeLessThan(200);
+    await page.getByRole('navigation').getByRole('button', { name: 'المزيد' }).click();
+    const line = page.locator('[data-connection-line]');
+    await expect(line).toContainText('…');
+    expect((await box(line)).bottom - (await box(line)).top).toBeLessThan(200);
+    await page.screenshot({ path: test.info().outputPath('more-long-names.png') });
+  });
+});

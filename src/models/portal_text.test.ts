@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
-import { directionOf, withoutBidiControls } from './portal_text';
+import { directionOf, withoutBidiControls, DRAWN_TEXT_LIMIT, drawnText } from './portal_text';
 import { AppUser, DashboardSummary, TicketSummary } from './ticket';
 
 describe('withoutBidiControls', () => {
@@ -101,5 +101,24 @@ describe('records drop direction controls from every text of the portal', () => 
       ['عالية', 3],
       ['x', 1],
     ]);
+  });
+});
+
+describe('drawnText', () => {
+  it.each([
+    ['a text within the limit, unchanged', 'عطل في الطابعة', 20, 'عطل في الطابعة'],
+    ['a text of exactly the limit, unchanged', 'abcde', 5, 'abcde'],
+    ['a longer one, cut at the limit with an ellipsis', 'abcdefgh', 5, 'abcde…'],
+    ['an Arabic one, cut the same', 'ع'.repeat(12), 10, `${'ع'.repeat(10)}…`],
+    ['one whose cut would split an emoji, before the emoji', 'abcd😀xyz', 5, 'abcd…'],
+    ['one whose cut falls after a whole emoji, with it', 'abc😀xyz', 5, 'abc😀…'],
+  ])('draws %s', (_name, text, limit, drawn) => {
+    expect(drawnText(text, limit)).toBe(drawn);
+  });
+
+  it('draws at most the stated limit of a text of megabytes, by default', () => {
+    const drawn = drawnText('بلاغ '.repeat(400_000));
+    expect(drawn.length).toBe(DRAWN_TEXT_LIMIT + 1);
+    expect(drawn.endsWith('…')).toBe(true);
   });
 });

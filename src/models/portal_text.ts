@@ -38,3 +38,25 @@ export interface TextPart {
 export function joinedText(parts: readonly TextPart[]): string {
   return parts.map((part) => part.text).join('');
 }
+
+/**
+ * The most of a portal text that a screen draws; the record keeps it whole, and search looks at
+ * all of it. Measured at 4× CPU throttling in Chromium, one card wide: a single Arabic word that
+ * may break anywhere (the worst case) lays out in 28 ms at 1,000 letters, 280 ms at 3,000 and
+ * 2.5 s at 10,000; ordinary words of 1,000 letters in 7 ms.
+ */
+export const DRAWN_TEXT_LIMIT = 1000;
+/** Names, roles, scopes, states and addresses: a line or two of them. */
+export const DRAWN_NAME_LIMIT = 200;
+
+const ELLIPSIS = '…';
+
+/** The text as a screen draws it: at most `limit` characters, a cut one ending in an ellipsis. */
+export function drawnText(text: string, limit: number = DRAWN_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  // Never half of a surrogate pair.
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return text.slice(0, end) + ELLIPSIS;
+}

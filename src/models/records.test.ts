@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
-import { AppUser, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
+import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
 
@@ -122,6 +122,22 @@ describe('TicketSummary._int', () => {
 
   it('treats a missing argument as absent', () => {
     expect(TicketSummary._int()).toBe(0);
+  });
+});
+
+describe('countText', () => {
+  it.each<[string, number, string]>([
+    ['a count within the safe range, as it is', 42, '42'],
+    ['a negative one', -3, '-3'],
+    ['the largest kept, marked as possibly larger', Number.MAX_SAFE_INTEGER, '≥9007199254740991'],
+    ['the smallest kept, marked as possibly smaller', Number.MIN_SAFE_INTEGER, '≤-9007199254740991'],
+    ['one just inside the range, as it is', Number.MAX_SAFE_INTEGER - 1, '9007199254740990'],
+  ])('shows %s', (_name, value, text) => {
+    expect(countText(value)).toBe(text);
+  });
+
+  it('marks what the count rule kept from a text beyond the safe range', () => {
+    expect(countText(TicketSummary._int('9007199254740993'))).toBe('≥9007199254740991');
   });
 });
 

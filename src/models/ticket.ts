@@ -46,6 +46,16 @@ function clampSafe(value: number): number {
   return Math.min(Number.MAX_SAFE_INTEGER, Math.max(Number.MIN_SAFE_INTEGER, value));
 }
 
+/**
+ * A count as a screen shows it. Counts are kept within the safe integers; one at either end may
+ * have been larger still, and says so rather than pass for exact.
+ */
+export function countText(value: number): string {
+  if (value >= Number.MAX_SAFE_INTEGER) return `≥${Number.MAX_SAFE_INTEGER}`;
+  if (value <= Number.MIN_SAFE_INTEGER) return `≤${Number.MIN_SAFE_INTEGER}`;
+  return String(value);
+}
+
 /** The decimal integer in a text (white space around and a sign allowed), or null when there is none. */
 export function parseDecimalInteger(text: string): number | null {
   const trimmed = text.trim();

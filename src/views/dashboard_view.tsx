@@ -13,7 +13,7 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
-import type { TextPart } from '../models/portal_text';
+import { DRAWN_NAME_LIMIT, type TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
@@ -55,7 +55,7 @@ function roleLine(role: string, scope: string): ReactNode {
     .map((part, index) => (
       <Fragment key={index}>
         {index > 0 && ' | '}
-        <IsolatedText text={part} />
+        <IsolatedText text={part} limit={DRAWN_NAME_LIMIT} />
       </Fragment>
     ));
 }
@@ -210,11 +210,12 @@ function HeroCard({ name, role, scope, connectionParts, connected, unreadCount, 
             ...textStyle('title', 'black'),
             textAlign: 'right',
             maxWidth: '100%',
-            overflowWrap: 'anywhere',
+            // Two lines at most, however long the portal's name for the user.
+            ...clampLines(2),
           }}
         >
           {'مرحبا، '}
-          <IsolatedText text={name} />
+          <IsolatedText text={name} limit={DRAWN_NAME_LIMIT} />
         </div>
       }
       subtitle={

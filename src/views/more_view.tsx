@@ -1,6 +1,7 @@
 import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { MobileAppDownload } from '../models/mobile_notification';
+import { DRAWN_NAME_LIMIT, drawnText } from '../models/portal_text';
 import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
@@ -185,7 +186,7 @@ function SystemCard({ appState }: { appState: AppState }) {
           cursor: 'text',
         }}
       >
-        {appState.portalAddress}
+        {drawnText(appState.portalAddress, DRAWN_NAME_LIMIT)}
       </div>
     </BrandCard>
   );
@@ -285,7 +286,7 @@ function DownloadItem({ download, clipboard }: { download: MobileAppDownload; cl
             ...clampLines(2),
           }}
         >
-          <IsolatedText text={download.label} />
+          <IsolatedText text={download.label} limit={DRAWN_NAME_LIMIT} />
         </div>
       </div>
       <div
@@ -300,7 +301,7 @@ function DownloadItem({ download, clipboard }: { download: MobileAppDownload; cl
         }}
       >
         {/* Isolated, so "Android | 12.5 MB" cannot turn into one left-to-right run that reads size first. */}
-        <IsolatedText text={download.platform} />
+        <IsolatedText text={download.platform} limit={DRAWN_NAME_LIMIT} />
         {' | '}
         <bdi dir="ltr">{download.formattedSize}</bdi>
         {` | ${download.available ? 'جاهز' : 'غير متوفر'}`}
@@ -327,7 +328,7 @@ function DownloadItem({ download, clipboard }: { download: MobileAppDownload; cl
           dir="ltr"
           style={{ marginTop: space.xxs, color: textColors.muted, ...textStyle('caption'), maxWidth: '100%', overflowWrap: 'anywhere' }}
         >
-          {download.updatedAt}
+          {drawnText(download.updatedAt, DRAWN_NAME_LIMIT)}
         </div>
       )}
     </div>

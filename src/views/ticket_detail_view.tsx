@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeft, Check, EllipsisVertical, MessageCircle, Reply } from 'lucide-react';
-import type { TicketSummary } from '../models/ticket';
+import { DRAWN_NAME_LIMIT, drawnText } from '../models/portal_text';
+import { countText, type TicketSummary } from '../models/ticket';
 import { TicketState } from '../models/ticket_words';
 import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
@@ -128,7 +129,7 @@ export function TicketDetailView() {
       <GlassPanel accent={colors.slate}>
         <h2 style={heading}>معلومات المعالجة</h2>
         <div style={{ ...dimText, marginTop: space.sm }}>
-          <IsolatedText text={ticket.scope} />
+          <IsolatedText text={ticket.scope} limit={DRAWN_NAME_LIMIT} />
         </div>
       </GlassPanel>
       <div style={{ display: 'flex', gap: space.sm }}>
@@ -164,7 +165,7 @@ function TicketPanel({ ticket }: { ticket: TicketSummary }) {
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: space.sm }}>
         <PriorityBadge priority={ticket.priority} />
         <bdi dir="ltr" style={{ ...ticketNumber, fontWeight: fontWeights.black }}>
-          {ticket.maintenanceNo}
+          {drawnText(ticket.maintenanceNo, DRAWN_NAME_LIMIT)}
         </bdi>
       </div>
       <h2 style={{ margin: `${space.lg}px 0 0`, color: textColors.primary, ...textStyle('panelTitle', 'black'), overflowWrap: 'anywhere' }}>
@@ -172,7 +173,7 @@ function TicketPanel({ ticket }: { ticket: TicketSummary }) {
       </h2>
       <div style={{ ...dimText, marginTop: space.lg, lineHeight: lineHeights.detail, textAlign: 'right', whiteSpace: 'pre-line' }}>
         {'الجهة المبلغة\n'}
-        <IsolatedText text={ticket.scope} />
+        <IsolatedText text={ticket.scope} limit={DRAWN_NAME_LIMIT} />
       </div>
     </GlassPanel>
   );
@@ -217,7 +218,7 @@ function SlaPanel({ percent, breached }: { percent: number; breached: boolean })
             style={{ marginTop: space.sm, fontWeight: fontWeights.heavy, color: css(breached ? colors.red : colors.green) }}
           >
             {/* The number keeps its sign on the left under right-to-left. */}
-            <bdi dir="ltr">{`${percent}%`}</bdi>
+            <bdi dir="ltr">{`${countText(percent)}%`}</bdi>
             {` - ${breached ? 'متجاوز' : 'ضمن المتابعة'}`}
           </div>
         </div>

@@ -3,7 +3,7 @@ import type { TextPart } from '../models/portal_text';
 import { colors, css, space, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { TextParts } from './isolated_text';
-import { endColumn } from './page_layout';
+import { clampLines, endColumn } from './page_layout';
 
 const MARK = 'assets/images/tarvello-mark.svg';
 
@@ -45,8 +45,8 @@ export function BrandCard({ markSize, title, subtitle, connectionParts, connecte
             ...textStyle('body', 'heavy'),
             textAlign: 'right',
             maxWidth: '100%',
-            // A long host has no spaces to wrap at.
-            overflowWrap: 'anywhere',
+            // A long host has no spaces to wrap at; a long name or failure takes three lines at most.
+            ...clampLines(3),
           }}
         >
           <TextParts parts={connectionParts} />

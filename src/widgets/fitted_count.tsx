@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { countText } from '../models/ticket';
 
 // Western digits, as every other figure of the app.
 const compactFormat = new Intl.NumberFormat('ar-u-nu-latn', { notation: 'compact' });
@@ -54,7 +55,7 @@ export function FittedCount({
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState<Fit>({ size, compact: false });
-  const exact = String(value);
+  const exact = countText(value);
   const compact = compactCount(value);
 
   useLayoutEffect(() => {

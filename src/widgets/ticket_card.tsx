@@ -1,7 +1,7 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { MessagesSquare } from 'lucide-react';
-import { directionOf } from '../models/portal_text';
-import type { TicketSummary } from '../models/ticket';
+import { directionOf, DRAWN_NAME_LIMIT, drawnText } from '../models/portal_text';
+import { countText, type TicketSummary } from '../models/ticket';
 import { accentLevels, alpha, colors, css, icons, radii, sizes, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from './frame';
 import { priorityTint, stateTint } from './tints';
@@ -26,7 +26,7 @@ const badge: CSSProperties = {
 export function PriorityBadge({ priority }: { priority: string }) {
   return (
     <span data-priority-badge="" dir={directionOf(priority)} style={{ ...badge, background: css(priorityTint(priority)) }}>
-      {priority}
+      {drawnText(priority, DRAWN_NAME_LIMIT)}
     </span>
   );
 }
@@ -124,7 +124,7 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
           <div style={topRow}>
             <PriorityBadge priority={ticket.priority} />
             <bdi dir="ltr" style={numberStyle}>
-              {ticket.maintenanceNo}
+              {drawnText(ticket.maintenanceNo, DRAWN_NAME_LIMIT)}
             </bdi>
           </div>
           <div style={titleStyle}>
@@ -132,12 +132,12 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
           </div>
           {/* One line: its own direction, so a Latin scope is cut at its end, not at its start. */}
           <div dir={directionOf(ticket.scope)} style={scopeStyle}>
-            {ticket.scope}
+            {drawnText(ticket.scope, DRAWN_NAME_LIMIT)}
           </div>
           <div style={bottomRow}>
             <MessagesSquare aria-hidden="true" size={icons.card} color={textColors.caption} style={iconStyle} />
             <bdi dir="ltr" style={{ ...percentStyle, color: css(priorityTint(ticket.priority)) }}>
-              {`${ticket.slaPercent}%`}
+              {`${countText(ticket.slaPercent)}%`}
             </bdi>
             <span style={spacer} />
             <span
@@ -145,7 +145,7 @@ export function TicketCard({ ticket, onTap }: TicketCardProps) {
               dir={directionOf(ticket.state)}
               style={{ ...chip, background: alpha(stateTint(ticket.state), accentLevels.chip) }}
             >
-              {ticket.state}
+              {drawnText(ticket.state, DRAWN_NAME_LIMIT)}
             </span>
           </div>
         </div>

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { directionOf } from '../models/portal_text';
+import { directionOf, drawnText } from '../models/portal_text';
 
 // A Latin or numeric run: letters and digits (Arabic-Indic too) joined by the marks that numbers,
 // codes and addresses use, starting and ending with a letter or digit, so that a full stop after
@@ -18,7 +18,8 @@ const keptTogether: CSSProperties = { whiteSpace: 'nowrap' };
  * A portal text that may wrap: lines break between words first, and a ticket number, a code or an
  * address stays whole, left to right, wherever it fits the line. Isolated in its own direction.
  */
-export function WrappedText({ text, style }: { text: string; style?: CSSProperties }) {
+export function WrappedText({ text: whole, style }: { text: string; style?: CSSProperties }) {
+  const text = drawnText(whole);
   const parts: Array<string | { run: string; tail: string }> = [];
   let at = 0;
   for (const match of text.matchAll(RUN)) {
