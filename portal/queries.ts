@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { PRIORITIES, STATE, parseSqlTime, sqlTime } from './schema';
 import { slaOf } from './sla';
 import type { Operation } from './workflow';
+import { WrittenNotifications } from './written_notifications';
 
 export interface PortalUser {
   id: number;
@@ -10,6 +11,15 @@ export interface PortalUser {
   role: string;
   scope: string;
   allScopes: boolean;
+}
+
+/** One notification as it is written for every user who sees its ticket. */
+export interface Notice {
+  title: string;
+  body: string;
+  type: string;
+  /** The ticket's number, or empty for a notice about no ticket. */
+  entityId: string;
 }
 
 interface UserRow {
@@ -73,6 +83,8 @@ export class PortalQueries {
   private readonly insertAction;
   private readonly usersSeeing;
   private readonly insertNotification;
+  /** Ids of the notification rows written, for the push sender. */
+  readonly written = new WrittenNotifications();
 
   constructor(private readonly db: Database) {
     this.ping = db.prepare('SELECT count(*) AS n FROM meta');
@@ -108,8 +120,19 @@ export class PortalQueries {
     this.usersSeeing = db.prepare('SELECT id FROM users WHERE all_scopes = 1 OR scope = ?');
     this.insertNotification = db.prepare(
       `INSERT INTO notifications (user_id, title, body, type, entity_id, is_read, created_at)
-       VALUES (?, ?, ?, 'ticket_action', ?, 0, ?)`,
+       VALUES (@userId, @title, @body, @type, @entityId, 0, @at)`,
     );
+  }
+
+  /**
+   * The one place notification rows are written: one for every user who sees `scope`. Each row is
+   * also handed to `written`, which passes it on once the write has committed.
+   */
+  notifyUsersSeeing(scope: string, notice: Notice, at: string): void {
+    for (const { id } of this.usersSeeing.all(scope) as { id: number }[]) {
+      const { lastInsertRowid } = this.insertNotification.run({ userId: id, ...notice, at });
+      this.written.add(Number(lastInsertRowid));
+    }
   }
 
   databaseAlive(): boolean {
@@ -217,9 +240,7 @@ export class PortalQueries {
         toState,
         now: at,
       });
-      for (const { id } of this.usersSeeing.all(ticket.scope) as { id: number }[]) {
-        this.insertNotification.run(id, notice.title, notice.body, ticket.maintenance_no, at);
-      }
+      this.notifyUsersSeeing(ticket.scope, { ...notice, type: 'ticket_action', entityId: ticket.maintenance_no }, at);
     })();
     const updated = this.ticketByNo.get({ all: 1, scope: '', no: ticket.maintenance_no }) as TicketRow;
     return ticketJson(updated, now);
