@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { PUSH_DDL, PUSH_TABLES } from './push_schema';
 
 /** Priority words in the order the dashboard reports them. */
 export const PRIORITIES = ['حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
@@ -128,13 +129,14 @@ CREATE TABLE IF NOT EXISTS app_builds (
 );
 `;
 
-const TABLES = ['app_builds', 'notifications', 'ticket_actions', 'tickets', 'sessions', 'users', 'meta'];
+const TABLES = [...PUSH_TABLES, 'app_builds', 'notifications', 'ticket_actions', 'tickets', 'sessions', 'users', 'meta'];
 
 export function createSchema(db: Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(DDL);
+  db.exec(PUSH_DDL);
 }
 
 export function dropSchema(db: Database): void {
