@@ -6,6 +6,7 @@ import type { Outcome } from './push_outcome';
 import { FCM_PAYLOAD_LIMIT, PUSH_TTL_SECONDS, WEB_PAYLOAD_LIMIT, pushMessage } from './push_payload';
 import { PushQueue, type QueueOptions, type QueueStats } from './push_queue';
 import { PushStore, type Delivery, type VapidKeys } from './push_store';
+import { vapidSubjectProblem } from './vapid_subject';
 import type { PushTarget } from './push_targets';
 import type { PortalQueries } from './queries';
 import { DEFAULT_WEB_PUSH_THREADS, WebPushPool } from './web_push_pool';
@@ -155,17 +156,4 @@ export class PortalPush implements PushControl {
     if (outcome.kind === 'gone' && !this.closed) this.store.remove(device);
     return outcome;
   }
-}
-
-/** Why a VAPID subject would be refused by push services, or undefined for a good one. */
-export function vapidSubjectProblem(subject: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(subject);
-  } catch {
-    return `vapid-subject must be a mailto: or https: address, not "${subject}"`;
-  }
-  if (url.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) return undefined;
-  if (url.protocol === 'https:' && url.hostname) return undefined;
-  return `vapid-subject must be a mailto: or https: address, not "${subject}"`;
 }

@@ -43,6 +43,10 @@ describe('portal settings', () => {
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
+    [['--vapid-subject', 'mailto:it@example.org'], {}, { vapidSubject: 'mailto:it@example.org' }],
+    [[], { TARVELLO_PORTAL_VAPID_SUBJECT: 'https://it.example.org/' }, { vapidSubject: 'https://it.example.org/' }],
+    [['--fcm-credentials', '/etc/tarvello/fcm.json'], {}, { fcmCredentialsFile: '/etc/tarvello/fcm.json' }],
+    [[], { TARVELLO_PORTAL_FCM_CREDENTIALS: '/etc/tarvello/fcm.json' }, { fcmCredentialsFile: '/etc/tarvello/fcm.json' }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -55,6 +59,9 @@ describe('portal settings', () => {
     [['--port']],
     [['--public-url', 'ftp://portal.example.org']],
     [['--public-url', 'portal.example.org']],
+    [['--vapid-subject', 'it@example.org']],
+    [['--vapid-subject', 'mailto:nobody']],
+    [['--vapid-subject', 'http://it.example.org/']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

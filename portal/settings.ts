@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { vapidSubjectProblem } from './vapid_subject';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
 
@@ -26,6 +27,10 @@ export const USAGE = `Usage: npm run portal -- [options]
                                                    (TARVELLO_PORTAL_TRUST_PROXY, default none)
   --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
   --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
+  --vapid-subject SUBJECT  mailto: or https: contact that push services see with each web push
+                                                   (TARVELLO_PORTAL_VAPID_SUBJECT, default mailto:admin@<the portal's host>)
+  --fcm-credentials FILE   Google service-account JSON; sends pushes to the phones through FCM
+                                                   (TARVELLO_PORTAL_FCM_CREDENTIALS, default off)
   --help            show this text
 
 Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PASSWORDS.admin})
@@ -74,6 +79,8 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
         'trust-proxy': { type: 'string' },
         reset: { type: 'boolean' },
         tickets: { type: 'string' },
+        'vapid-subject': { type: 'string' },
+        'fcm-credentials': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -88,6 +95,10 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
     throw new SettingsError(`public-url must be an http or https address, not "${publicUrl}"`);
   }
+  const vapidSubject = (values['vapid-subject'] ?? env.TARVELLO_PORTAL_VAPID_SUBJECT ?? '').trim();
+  const subjectProblem = vapidSubject ? vapidSubjectProblem(vapidSubject) : undefined;
+  if (subjectProblem) throw new SettingsError(subjectProblem);
+  const fcmCredentials = (values['fcm-credentials'] ?? env.TARVELLO_PORTAL_FCM_CREDENTIALS ?? '').trim();
   const passwords: PortalOptions['passwords'] = {};
   if (env.TARVELLO_PORTAL_ADMIN_PASSWORD) passwords.admin = env.TARVELLO_PORTAL_ADMIN_PASSWORD;
   if (env.TARVELLO_PORTAL_AGENT_PASSWORD) passwords.agent = env.TARVELLO_PORTAL_AGENT_PASSWORD;
@@ -108,6 +119,8 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
+    vapidSubject: vapidSubject || undefined,
+    fcmCredentialsFile: fcmCredentials ? resolve(fcmCredentials) : undefined,
   };
 }
 
