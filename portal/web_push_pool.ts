@@ -54,7 +54,9 @@ export class WebPushPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(BOOT, { eval: true, workerData: this.setup });
+    // A small young generation: each push makes short-lived buffers, and the default lets each
+    // thread grow by some 50 MB under a steady stream of them.
+    const worker = new Worker(BOOT, { eval: true, workerData: this.setup, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     // The portal's process ends on its own signals, not when this thread is busy.
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };

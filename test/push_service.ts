@@ -271,12 +271,14 @@ export class PushService {
     const headers: Record<string, string> = {};
     if (reply.retryAfter !== undefined) headers['retry-after'] = reply.retryAfter;
     if (reply.status === 201) headers.location = `${this.origin}/message/${++this.messages}`;
+    let held: Held | undefined;
     const respond = () => {
-      this.held.delete(held);
+      if (held) this.held.delete(held);
       if (!response.writableEnded) response.writeHead(reply.status, headers).end();
     };
-    const held: Held = { respond, timer: setTimeout(respond, reply.holdMs ?? 0) };
-    if (reply.holdMs) this.held.add(held);
+    if (!reply.holdMs) return respond();
+    held = { respond, timer: setTimeout(respond, reply.holdMs) };
+    this.held.add(held);
   }
 
   /** `vapid t=<JWT>, k=<public key>`: the token signed ES256 with that key, for this origin, ending within a day. */
