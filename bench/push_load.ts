@@ -55,13 +55,13 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function startBenchPortal(dbFile: string): Promise<{ child: ChildProcess; api: (action: string) => URL }> {
+async function startBenchPortal(dbFile: string): Promise<{ child: ChildProcess; api: (action: string) => URL; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'bench', 'push_portal.ts'), dbFile, String(EXTRA_AGENTS)], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let output = '';
   const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /push bench portal: (http\S+)/.exec(output);
@@ -69,13 +69,13 @@ async function startBenchPortal(dbFile: string): Promise<{ child: ChildProcess; 
     });
     child.on('exit', (code) => reject(new Error(`portal exited with ${code}`)));
   });
-  return { child, api: (action) => new URL(`${base}?action=${action}`) };
+  return { child, api: (action) => new URL(`${base}?action=${action}`), output: () => output };
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvello-push-bench-'));
   const service = await PushService.start({ deferDecryption: true });
-  const { child, api } = await startBenchPortal(join(folder, 'bench.sqlite'));
+  const { child, api, output } = await startBenchPortal(join(folder, 'bench.sqlite'));
   const agent = new Agent({ keepAlive: true, maxSockets: 8 });
   try {
     const config = JSON.parse((await call(agent, api('push_config'))).body) as { webPush: { publicKey: string } };
@@ -184,6 +184,8 @@ async function main(): Promise<void> {
     agent.destroy();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
+    // The portal's own count of what became of the pushes: delivered, retried, given up, dropped.
+    console.log(/push stats: .*/.exec(output())?.[0] ?? '');
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   }

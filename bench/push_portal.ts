@@ -27,6 +27,9 @@ const insert = portal.db.prepare(
 for (let n = 1; n <= Number(extra ?? 0); n++) insert.run(`agent${n}`, `موظف الدعم ${n}`, SCOPES.it, hash);
 console.log(`push bench portal: ${portal.url}`);
 
-const stop = () => void portal.close().then(() => process.exit(0));
+const stop = () => {
+  console.log(`push stats: ${JSON.stringify(portal.push.stats())}`);
+  void portal.close().then(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

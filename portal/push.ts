@@ -51,17 +51,13 @@ export interface PushControl {
   stats(): QueueStats;
 }
 
-interface Job {
-  delivery: Delivery;
-}
-
 export class PortalPush implements PushControl {
   readonly loopbackHttp: boolean;
   private readonly store: PushStore;
   private readonly options: PushOptions;
   private readonly vapid: VapidKeys;
   private readonly fcm: FcmSender | undefined;
-  private readonly queue: PushQueue<Job>;
+  private readonly queue: PushQueue<Delivery>;
   private pool: WebPushPool | undefined;
   private closed = false;
 
@@ -77,7 +73,7 @@ export class PortalPush implements PushControl {
       this.fcm = new FcmSender(account, { apiOrigin: local ?? FCM_ORIGIN, timeoutMs: this.options.requestTimeoutMs });
     }
     this.vapid = this.store.vapidKeys();
-    this.queue = new PushQueue((job) => this.send(job), this.options);
+    this.queue = new PushQueue((delivery) => this.send(delivery), this.options);
     setup.queries.written.listen((ids) => this.deliver(ids));
   }
 
@@ -129,11 +125,19 @@ export class PortalPush implements PushControl {
 
   private deliver(notificationIds: number[]): void {
     if (this.closed) return;
-    for (const delivery of this.store.deliveriesOf(notificationIds)) this.queue.add({ delivery });
+    let deliveries: Delivery[];
+    try {
+      deliveries = this.store.deliveriesOf(notificationIds);
+    } catch (error) {
+      // The rows stay in the notification list; only their pushes are lost.
+      console.error(`portal: pushes of ${notificationIds.length} notifications not sent: ${(error as Error).message}`);
+      return;
+    }
+    for (const delivery of deliveries) this.queue.add(delivery);
   }
 
   /** One try. The device is looked up anew each time: one that has since passed to another user gets nothing. */
-  private async send({ delivery }: Job): Promise<Outcome> {
+  private async send(delivery: Delivery): Promise<Outcome> {
     if (this.closed) return { kind: 'failed', reason: 'closed' };
     const device = this.store.subscriptionOf(delivery.subscriptionId, delivery.userId);
     if (!device) return { kind: 'failed', reason: 'the device is no longer this user’s' };

@@ -25,10 +25,14 @@ export class WebPushPool {
   private nextId = 1;
   private closed = false;
 
+  private readonly size: number;
+
   constructor(
     private readonly setup: WebPushSetup,
-    private readonly size = DEFAULT_WEB_PUSH_THREADS,
-  ) {}
+    size = DEFAULT_WEB_PUSH_THREADS,
+  ) {
+    this.size = Math.max(1, Math.floor(size));
+  }
 
   /** Sends on the thread with the fewest pushes in flight; a thread that dies fails its pushes as worth a retry. */
   send(request: WebPushRequest): Promise<Outcome> {
@@ -70,7 +74,10 @@ export class WebPushPool {
       for (const resolve of thread.pending.values()) resolve(transportFailure(error));
       thread.pending.clear();
     };
-    worker.on('error', fail);
+    worker.on('error', (error) => {
+      console.error(`portal: a web push thread failed: ${error.message}`);
+      fail(error);
+    });
     worker.on('exit', (code) => fail(new Error(`push thread ended (${code})`)));
     this.threads.push(thread);
     return thread;
