@@ -271,13 +271,17 @@ export class PushService {
     const headers: Record<string, string> = {};
     if (reply.retryAfter !== undefined) headers['retry-after'] = reply.retryAfter;
     if (reply.status === 201) headers.location = `${this.origin}/message/${++this.messages}`;
-    let held: Held | undefined;
     const respond = () => {
-      if (held) this.held.delete(held);
       if (!response.writableEnded) response.writeHead(reply.status, headers).end();
     };
     if (!reply.holdMs) return respond();
-    held = { respond, timer: setTimeout(respond, reply.holdMs) };
+    const held: Held = {
+      respond: () => {
+        this.held.delete(held);
+        respond();
+      },
+      timer: setTimeout(() => held.respond(), reply.holdMs),
+    };
     this.held.add(held);
   }
 
