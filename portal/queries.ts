@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { PRIORITIES, STATE, parseSqlTime, sqlTime } from './schema';
 import { slaOf } from './sla';
 import type { Operation } from './workflow';
+import { WrittenNotifications } from './written_notifications';
 
 export interface PortalUser {
   id: number;
@@ -10,6 +11,15 @@ export interface PortalUser {
   role: string;
   scope: string;
   allScopes: boolean;
+}
+
+/** One notification as it is written for every user who sees its ticket. */
+export interface Notice {
+  title: string;
+  body: string;
+  type: string;
+  /** The ticket's number, or empty for a notice about no ticket. */
+  entityId: string;
 }
 
 interface UserRow {
@@ -76,6 +86,8 @@ export class PortalQueries {
   private readonly insertAction;
   private readonly usersSeeing;
   private readonly insertNotification;
+  /** Ids of the notification rows written, for the push sender. */
+  readonly written = new WrittenNotifications();
 
   constructor(private readonly db: Database) {
     this.ping = db.prepare('SELECT count(*) AS n FROM meta');
@@ -111,8 +123,19 @@ export class PortalQueries {
     this.usersSeeing = db.prepare('SELECT id FROM users WHERE all_scopes = 1 OR scope = ?');
     this.insertNotification = db.prepare(
       `INSERT INTO notifications (user_id, title, body, type, entity_id, is_read, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?)`,
+       VALUES (@userId, @title, @body, @type, @entityId, 0, @at)`,
     );
+  }
+
+  /**
+   * The one place notification rows are written: one for every user who sees `scope`. Each row is
+   * also handed to `written`, which passes it on once the write has committed.
+   */
+  notifyUsersSeeing(scope: string, notice: Notice, at: string): void {
+    for (const { id } of this.usersSeeing.all(scope) as { id: number }[]) {
+      const { lastInsertRowid } = this.insertNotification.run({ userId: id, ...notice, at });
+      this.written.add(Number(lastInsertRowid));
+    }
   }
 
   databaseAlive(): boolean {
@@ -220,7 +243,7 @@ export class PortalQueries {
         toState,
         now: at,
       });
-      this.notifyViewers(ticket, { ...notice, type: 'ticket_action' }, at);
+      this.notifyUsersSeeing(ticket.scope, { ...notice, type: 'ticket_action', entityId: ticket.maintenance_no }, at);
     })();
     return this.ticketAsSeen(ticket.maintenance_no, now);
   }
@@ -230,15 +253,13 @@ export class PortalQueries {
     return ticketJson(this.ticketByNo.get({ all: 1, scope: '', no: maintenanceNo }) as TicketRow, now);
   }
 
-  /** Writes the notice to every user who sees the ticket: the one place a running portal writes notifications. */
+  /** Writes the notice about this ticket to every user who sees it. */
   notifyViewers(
     ticket: { maintenance_no: string; scope: string },
     notice: { title: string; body: string; type: string },
     at: string,
   ): void {
-    for (const { id } of this.usersSeeing.all(ticket.scope) as { id: number }[]) {
-      this.insertNotification.run(id, notice.title, notice.body, notice.type, ticket.maintenance_no, at);
-    }
+    this.notifyUsersSeeing(ticket.scope, { ...notice, entityId: ticket.maintenance_no }, at);
   }
 }
 

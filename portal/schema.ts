@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { PUSH_DDL, PUSH_TABLES } from './push_schema';
 
 /** Priority words in the order the dashboard reports them. */
 export const PRIORITIES = ['حرجة', 'عالية', 'متوسطة', 'منخفضة'] as const;
@@ -152,6 +153,7 @@ CREATE INDEX IF NOT EXISTS idempotency_keys_expiry ON idempotency_keys (expires_
 `;
 
 const TABLES = [
+  ...PUSH_TABLES,
   'idempotency_keys',
   'ticket_photos',
   'ticket_reports',
@@ -169,6 +171,7 @@ export function createSchema(db: Database): void {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(DDL);
+  db.exec(PUSH_DDL);
 }
 
 export function dropSchema(db: Database): void {

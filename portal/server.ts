@@ -18,10 +18,13 @@ import { NewTickets } from './new_tickets';
 import { PhotoCodec } from './photo_codec';
 import { downloadPage, homePage, missingBuildPage } from './pages';
 import { addressSvg } from './qr';
+import { PortalPush, type PushControl, type PushOptions } from './push';
+import { createPushActions } from './push_actions';
 import { PortalQueries } from './queries';
 import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { SessionStore } from './sessions';
+import { SlaWatch } from './sla_watch';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
 import { DEFAULT_PHOTO_LIMITS, FileReply, createTicketActions, type PhotoLimits } from './ticket_create';
 import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
@@ -75,6 +78,14 @@ export interface PortalOptions {
   photoLimits?: Partial<PhotoLimits>;
   /** For tests that need time to pass. */
   clock?: () => Date;
+  /** The VAPID subject, a mailto: or https: address; default mailto:admin@ the public address's host. */
+  vapidSubject?: string;
+  /** A Google service-account file; pushes go to FCM only with one. */
+  fcmCredentialsFile?: string;
+  /** Push delivery's limits and retries; for tests, the loopback stand-ins. */
+  push?: Partial<PushOptions>;
+  /** How often the SLA check runs. */
+  slaCheckMs?: number;
 }
 
 export interface Portal {
@@ -91,6 +102,8 @@ export interface Portal {
   allowHostName(name: string): void;
   /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds. */
   stats(): { ticketReplies: TicketReplyStats; loginEntries: number };
+  /** Push delivery and the SLA check, for tests and benchmarks: wait until every push is settled, run the check now. */
+  push: PushControl & { checkSla(): number };
   close(): Promise<void>;
 }
 
@@ -183,6 +196,23 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const wildcardAddress = isWildcard(host) ? networkAddress() : undefined;
   let publicUrl = '';
   let homeHtml = '';
+  let push: PortalPush;
+  try {
+    push = new PortalPush({
+      db,
+      queries,
+      clock,
+      vapidSubject: options.vapidSubject,
+      defaultVapidSubject: () => `mailto:admin@${new URL(publicUrl).hostname}`,
+      fcmCredentialsFile: options.fcmCredentialsFile,
+      options: options.push,
+    });
+  } catch (error) {
+    await codec.close();
+    db.close();
+    throw error;
+  }
+  const slaWatch = new SlaWatch(db, queries, clock);
   const actions: Record<string, Action> = {
     ...createActions({
       queries,
@@ -198,6 +228,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       servedOn: isWildcard(host) ? machineName() : host,
     }),
     ...createTicketActions({ newTickets: new NewTickets(db, queries), codec, actionLimit, ticketReplies, clock, limits: photoLimits }),
+    ...createPushActions(push),
   };
 
   const contextOf = (request: FastifyRequest, reply: FastifyReply) => actionContext(request, reply, sessions, queries, clock, keys);
@@ -250,6 +281,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    await push.close();
     await codec.close();
     db.close();
     throw error;
@@ -264,6 +296,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   origins.add(new URL(url).origin);
   origins.add(new URL(publicUrl).origin);
   homeHtml = homePage(API_PATH, publicUrl, await addressSvg(publicUrl));
+  slaWatch.start(options.slaCheckMs ?? 60_000);
 
   let closed = false;
   return {
@@ -275,9 +308,12 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     allowOrigin: (origin) => void origins.add(origin),
     allowHostName: (name) => hostNames.add(name),
     stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
+    push: { idle: () => push.idle(), stats: () => push.stats(), checkSla: () => slaWatch.check() },
     close: async () => {
       if (closed) return;
       closed = true;
+      slaWatch.stop();
+      await push.close();
       await app.close();
       await codec.close();
       db.close();

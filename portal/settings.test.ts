@@ -52,6 +52,10 @@ describe('portal settings', () => {
       { TARVELLO_PORTAL_MAX_PHOTO_BYTES: '1048576', TARVELLO_PORTAL_MAX_PHOTO_PIXELS: '2000000' },
       { photoLimits: { maxPhotoBytes: 1_048_576, maxPhotoPixels: 2_000_000 } },
     ],
+    [['--vapid-subject', 'mailto:it@example.org'], {}, { vapidSubject: 'mailto:it@example.org' }],
+    [[], { TARVELLO_PORTAL_VAPID_SUBJECT: 'https://it.example.org/' }, { vapidSubject: 'https://it.example.org/' }],
+    [['--fcm-credentials', '/etc/tarvello/fcm.json'], {}, { fcmCredentialsFile: '/etc/tarvello/fcm.json' }],
+    [[], { TARVELLO_PORTAL_FCM_CREDENTIALS: '/etc/tarvello/fcm.json' }, { fcmCredentialsFile: '/etc/tarvello/fcm.json' }],
   ])('reads %j with environment %j', (argv, env, expected) => {
     expect(readSettings(argv, env)).toMatchObject(expected);
   });
@@ -64,6 +68,9 @@ describe('portal settings', () => {
     [['--port']],
     [['--public-url', 'ftp://portal.example.org']],
     [['--public-url', 'portal.example.org']],
+    [['--vapid-subject', 'it@example.org']],
+    [['--vapid-subject', 'mailto:nobody']],
+    [['--vapid-subject', 'http://it.example.org/']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

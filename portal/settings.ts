@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { vapidSubjectProblem } from './vapid_subject';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { DEFAULT_PHOTO_LIMITS } from './ticket_create';
@@ -27,6 +28,10 @@ export const USAGE = `Usage: npm run portal -- [options]
                                                    (TARVELLO_PORTAL_TRUST_PROXY, default none)
   --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
   --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
+  --vapid-subject SUBJECT  mailto: or https: contact that push services see with each web push
+                                                   (TARVELLO_PORTAL_VAPID_SUBJECT, default mailto:admin@<the portal's host>)
+  --fcm-credentials FILE   Google service-account JSON; sends pushes to the phones through FCM
+                                                   (TARVELLO_PORTAL_FCM_CREDENTIALS, default off)
   --help            show this text
 
 Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PASSWORDS.admin})
@@ -78,6 +83,8 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
         'trust-proxy': { type: 'string' },
         reset: { type: 'boolean' },
         tickets: { type: 'string' },
+        'vapid-subject': { type: 'string' },
+        'fcm-credentials': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -92,6 +99,10 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
     throw new SettingsError(`public-url must be an http or https address, not "${publicUrl}"`);
   }
+  const vapidSubject = (values['vapid-subject'] ?? env.TARVELLO_PORTAL_VAPID_SUBJECT ?? '').trim();
+  const subjectProblem = vapidSubject ? vapidSubjectProblem(vapidSubject) : undefined;
+  if (subjectProblem) throw new SettingsError(subjectProblem);
+  const fcmCredentials = (values['fcm-credentials'] ?? env.TARVELLO_PORTAL_FCM_CREDENTIALS ?? '').trim();
   const passwords: PortalOptions['passwords'] = {};
   if (env.TARVELLO_PORTAL_ADMIN_PASSWORD) passwords.admin = env.TARVELLO_PORTAL_ADMIN_PASSWORD;
   if (env.TARVELLO_PORTAL_AGENT_PASSWORD) passwords.agent = env.TARVELLO_PORTAL_AGENT_PASSWORD;
@@ -122,6 +133,8 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
         integer(env.TARVELLO_PORTAL_MAX_PHOTO_PIXELS, 'TARVELLO_PORTAL_MAX_PHOTO_PIXELS', 1, 100_000_000) ??
         DEFAULT_PHOTO_LIMITS.maxPhotoPixels,
     },
+    vapidSubject: vapidSubject || undefined,
+    fcmCredentialsFile: fcmCredentials ? resolve(fcmCredentials) : undefined,
   };
 }
 
