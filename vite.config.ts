@@ -4,8 +4,10 @@ import { join, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pageColor as page, rootStyle } from './src/theme/root_style';
-import { loginShell } from './src/views/login_shell';
+// The app's modules that the config loads, and theirs, name their files in full, as Node's own module
+// loader needs (Vite is to load its config that way).
+import { pageColor as page, rootStyle } from './src/theme/root_style.ts';
+import { loginShell } from './src/views/login_shell.ts';
 import { contentSecurityPolicy } from './scripts/content_security_policy.js';
 import { buildOutput } from './scripts/vite_build_output.js';
 

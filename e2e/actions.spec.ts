@@ -210,6 +210,34 @@ test.describe('ticket actions', () => {
     });
   }
 
+  test('a double tap on تنفيذ sends the action once; the second tap, on the closing sheet, does nothing else', async ({
+    page,
+    signIn,
+    db,
+  }) => {
+    const ticket = pickTicket(db(), 3);
+    const before = actionsOf(db(), ticket.id).length;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=ticket_action') && request.method() === 'POST') sent.push(request.url());
+    });
+    await signIn(page);
+    await openTicket(page, ticket.no);
+    const sheet = await writeReason(page, 'تعليق', 'نقرتان سريعتان');
+    // Where the button stands once the sheet has slid in: both taps go to that one place, as a finger's would.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    const button = await sheet.getByRole('button', { name: 'تنفيذ' }).boundingBox();
+    if (!button) throw new Error('no button');
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(120);
+    await page.mouse.click(x, y);
+    await expect(page.getByRole('status').filter({ hasText: 'تمت إضافة التعليق' }).first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(sent).toHaveLength(1);
+    expect(actionsOf(db(), ticket.id)).toHaveLength(before + 1);
+  });
+
   test('the field refuses a reason longer than the portal takes', async ({ page, signIn, db }) => {
     await signIn(page);
     await openTicket(page, pickTicket(db()).no);

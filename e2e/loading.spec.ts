@@ -33,6 +33,18 @@ test.describe('the first load', () => {
     expect(firstLoad().every((path) => existsSync(join(build(), `${path}.gz`)))).toBe(true);
   });
 
+  test('asks for nothing the server does not have: an icon of its own, so no /favicon.ico', async ({ page, signIn }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
+    await page.goto('/');
+    await signIn(page);
+    await page.waitForLoadState('networkidle');
+    expect(missing).toEqual([]);
+    await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', /tarvello-mark\.svg$/);
+  });
+
   test('holds everything the login screen needs: it checks the portal and takes input with no other script', async ({ page }) => {
     const first = firstLoad();
     expect(first.filter((path) => path.endsWith('.js'))).toHaveLength(1);
@@ -135,7 +147,7 @@ test.describe('the first visit with the service worker', () => {
     }
   });
 
-  test('keeps the page of the newest build, which a later worker fetches again', async ({ page, context }) => {
+  test('offers a newer build while the page runs, switches to it at the tap, and keeps its page offline', async ({ page, context }) => {
     const root = mkdtempSync(join(tmpdir(), 'tarvello-sw-'));
     cpSync(build(), root, { recursive: true });
     const server = await startStaticServer(root);
@@ -159,13 +171,18 @@ test.describe('the first visit with the service worker', () => {
       expect(worker).toContain(md5(before));
       writeFileSync(join(root, 'sw.js'), worker.replace(sha256(before), sha256(after)).replace(md5(before), md5(after)));
 
-      const replaced = page.evaluate(
-        () => new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true })),
-      );
       await page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });
-      await replaced;
+      // The new build waits, and the running page says so; it switches only at the user's tap.
+      const update = page.locator('[data-line="update"]');
+      await expect(update).toContainText('يتوفر إصدار جديد');
+      await page.reload();
+      await expect(page.locator('meta[name="tarvello-build"]')).toHaveCount(0);
+      await update.getByRole('button', { name: 'تحديث' }).click();
+      await expect(page.locator('meta[name="tarvello-build"]')).toHaveAttribute('content', '2');
+      await expect(page.locator('[data-line="update"]')).toHaveCount(0);
+
       await context.setOffline(true);
       await page.reload();
       await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();

@@ -103,6 +103,16 @@ describe('RootShell', () => {
     expect(screen.getByText('more-screen')).toBeInTheDocument();
   });
 
+  it('offers a newer build in a notice that stays, and switches to it at the tap of its button', async () => {
+    const state = shell(0);
+    const applied = vi.fn();
+    act(() => state.offerUpdate(applied));
+    expect(await screen.findByText('يتوفر إصدار جديد')).toBeInTheDocument();
+    expect(applied).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+    expect(applied).toHaveBeenCalledTimes(1);
+  });
+
   it("hosts the tab screens' notices right to left, and a notice outlives redraws of the shell", async () => {
     const state = shell(4);
     act(() => {

@@ -30,12 +30,13 @@ const partFailureBox = {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
-  createRoot(container).render(<TarvelloApp />);
+  const state = new AppState();
+  createRoot(container).render(<TarvelloApp state={state} />);
   // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
   void prefetchLaterParts()
     .then(prefetchPlatformParts)
     .then(() => prefetchListReader())
-    .then(registerServiceWorker);
+    .then(() => registerServiceWorker((apply) => state.offerUpdate(apply)));
 }
 
 export interface TarvelloAppProps {

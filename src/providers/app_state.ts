@@ -47,6 +47,8 @@ export class AppState extends PortalData {
   addressStoreFailed = false;
   /** The operation of the ticket action that is running, or null; at most one runs at a time. */
   runningAction: TicketOperation | null = null;
+  /** A newer build of the app is ready: calling this switches to it (the page reloads). */
+  appUpdate: (() => void) | null = null;
 
   private readonly connection: ConnectionLine;
   private readonly actions: TicketActions;
@@ -174,6 +176,12 @@ export class AppState extends PortalData {
   async reconnected(): Promise<void> {
     const failed = this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
     await Promise.all([this.checkConnection(), ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
+  }
+
+  /** The device has a newer build ready; the screens offer it. */
+  offerUpdate(apply: () => void): void {
+    this.appUpdate = apply;
+    this.notify();
   }
 
   /** Saves the typed address (or the current one, when blank) and checks it. */

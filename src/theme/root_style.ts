@@ -1,4 +1,4 @@
-import { colors, css, hex, scheme, textColors, tones } from './tokens';
+import { colors, css, hex, scheme, textColors, tones } from './tokens.ts';
 
 /** The page colour, for the browser's and the native shells' chrome around the app. */
 export const pageColor = hex(colors.page);

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { border, radii, sizes, space, tones } from '../theme/tokens';
+import { border, radii, sizes, space, tones } from '../theme/tokens.ts';
 
 // Where the login screen puts its brand, as plain style objects: the login view draws with them,
 // and the build writes the page's first frame from them (login_shell.ts), so the two cannot drift.

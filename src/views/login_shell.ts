@@ -1,7 +1,7 @@
-import { sizes } from '../theme/tokens';
-import { cssRule } from '../theme/style_rules';
-import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style';
-import { haloLights } from '../widgets/halo_light';
+import { sizes } from '../theme/tokens.ts';
+import { cssRule } from '../theme/style_rules.ts';
+import { backdropGlows, glowBoxStyle, scaffoldContentStyle, scaffoldStyle } from '../widgets/backdrop_style.ts';
+import { haloLights } from '../widgets/halo_light.ts';
 import {
   emblemBox,
   emblemInnerRing,
@@ -13,7 +13,7 @@ import {
   MARK_SRC,
   WORDMARK_SRC,
   wordmarkImage,
-} from './login_layout';
+} from './login_layout.ts';
 
 /**
  * The page's first frame, written into index.html at build time: the login screen's backdrop and

@@ -25,6 +25,7 @@ import { RETRY_LABEL } from '../widgets/load_state';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, PART_FAILED, useLaterPart } from './later_parts';
+import { UPDATE_NOW, UPDATE_READY } from './update_words';
 import {
   emblemBox,
   emblemInnerRing,
@@ -196,6 +197,14 @@ export function LoginView() {
             {form.biometricNote !== '' && (
               <p data-line="note" style={{ ...line, color: css(colors.teal) }}>
                 {form.biometricNote}
+              </p>
+            )}
+            {state.appUpdate && (
+              <p data-line="update" style={{ ...line, color: css(colors.teal) }}>
+                {UPDATE_READY}{' '}
+                <button type="button" className="tv-ripple" onClick={state.appUpdate} style={textButton}>
+                  {UPDATE_NOW}
+                </button>
               </p>
             )}
             {state.message !== '' && (

@@ -1,14 +1,16 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
+import { showNotice } from '../widgets/notice';
 import { BottomNav } from '../widgets/bottom_nav';
 import { TarvelloScaffold } from '../widgets/frame';
 import { DashboardView } from './dashboard_view';
 import { MoreView } from './more_view';
 import { TicketDetailView } from './ticket_detail_view';
 import { TicketsView } from './tickets_view';
+import { UPDATE_NOW, UPDATE_READY } from './update_words';
 
 function tabScreen(index: number): { key: string; screen: ReactNode } {
   switch (index) {
@@ -31,6 +33,10 @@ const noticeBottom = `calc(env(safe-area-inset-bottom) + ${sizes.noticeBottom}px
 export function TabArea({ index }: { index: number }) {
   const state = useAppState();
   const { key, screen } = tabScreen(index);
+  const update = state.appUpdate;
+  useEffect(() => {
+    if (update) showNotice(UPDATE_READY, 'plain', UPDATE_READY, { label: UPDATE_NOW, onPress: update });
+  }, [update]);
   return (
     <TarvelloScaffold>
       <div

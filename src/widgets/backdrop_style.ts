@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors, css, glows } from '../theme/tokens';
+import { colors, css, glows } from '../theme/tokens.ts';
 
 // Plain style objects, no React: the page's first frame (src/views/login_shell.ts) is written
 // from the same ones at build time.

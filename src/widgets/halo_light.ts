@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { alpha, colors, glowLevels, glows, type Argb } from '../theme/tokens';
+import { alpha, colors, glowLevels, glows, type Argb } from '../theme/tokens.ts';
 
 // The light of the backdrop's halos, for the build only: it writes these rules into the page head
 // (src/views/login_shell.ts), and the halos of the first frame and of every screen take them by class.

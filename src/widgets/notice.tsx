@@ -8,14 +8,21 @@ export const NOTICE_DURATION_MS = 4000;
 
 export type NoticeTone = 'plain' | 'done' | 'failed';
 
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
+}
+
 /**
  * A short notice over the current screen, in the root shell's stack. The same notice again (the
- * same `key`, by default its text) replaces the one on screen rather than stacking a copy.
+ * same `key`, by default its text) replaces the one on screen rather than stacking a copy. One
+ * with an action stays until it is pressed or swiped away.
  */
 export function showNotice(
   text: ReactNode,
   tone: NoticeTone = 'plain',
   key: string | undefined = typeof text === 'string' ? text : undefined,
+  action?: NoticeAction,
 ): void {
   const icon =
     tone === 'done' ? (
@@ -23,7 +30,12 @@ export function showNotice(
     ) : tone === 'failed' ? (
       <TriangleAlert data-notice-icon="failed" size={sizes.noticeIcon} color={css(colors.orange)} aria-hidden="true" />
     ) : undefined;
-  toast(text, { duration: NOTICE_DURATION_MS, icon, ...(key === undefined ? {} : { id: key }) });
+  toast(text, {
+    duration: action ? Infinity : NOTICE_DURATION_MS,
+    icon,
+    ...(key === undefined ? {} : { id: key }),
+    ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),
+  });
 }
 
 /** Where the notices on screen begin, from the top of the viewport; null while none is shown. */

@@ -42,8 +42,11 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(shell.activate(event));
 });
 
-// A new build takes over at once; the app has no state the worker keeps.
-void self.skipWaiting();
+// A new build waits until the user asks for it (the page's notice "يتوفر إصدار جديد"), so that
+// a running page never finds its code swapped under it; the first worker takes the page at once.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void self.skipWaiting();
+});
 clientsClaim();
 cleanupOutdatedCaches();
 registerRoute(new PrecacheRoute(shell));
