@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import { useState } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,7 +109,8 @@ describe('RootShell', () => {
     act(() => state.offerUpdate(applied));
     expect(await screen.findByText('يتوفر إصدار جديد')).toBeInTheDocument();
     expect(applied).not.toHaveBeenCalled();
-    await userEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+    // A click alone: the notice's swipe handling wants pointer capture, which jsdom lacks.
+    fireEvent.click(screen.getByRole('button', { name: 'تحديث' }));
     expect(applied).toHaveBeenCalledTimes(1);
   });
 

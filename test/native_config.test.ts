@@ -286,7 +286,7 @@ describe('installable web build', () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/type="module"[^>]*src="\.\/assets\/index-[\w-]+\.js"/);
     const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
-    expect(readFileSync(join(out, entry), 'utf8')).toMatch(/serviceWorker\.register\(["`]\.\/sw\.js["`]/);
+    expect(readFileSync(join(out, entry), 'utf8')).toMatch(/serviceWorker\b[^;]*;[^]*\.register\(["`]\.\/sw\.js["`]/);
   });
 
   it('keeps the source maps beside the build, not in it', () => {
