@@ -4,6 +4,7 @@ import {
   DashboardSummary,
   isJsonObject,
   recordsUnder,
+  TextPool,
   textForm,
   TicketSummary,
   type JsonObject,
@@ -260,7 +261,8 @@ export class TarvelloApi {
   }
 
   async tickets(): Promise<TicketSummary[]> {
-    return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
+    const texts = new TextPool();
+    return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json, texts));
   }
 
   async notifications(): Promise<MobileNotification[]> {
