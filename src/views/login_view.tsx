@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
+import { SENT_AFTER_SIGN_IN } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
   accentLevels,
@@ -205,6 +206,11 @@ export function LoginView() {
                 <button type="button" className="tv-ripple" onClick={state.appUpdate} style={textButton}>
                   {UPDATE_NOW}
                 </button>
+              </p>
+            )}
+            {state.actions.awaitSignIn && (
+              <p data-line="outbox" style={{ ...line, color: css(colors.gold) }}>
+                {SENT_AFTER_SIGN_IN}
               </p>
             )}
             {state.message !== '' && (
