@@ -126,12 +126,18 @@ export class TicketActions {
     const sameSession = this.host.sameSession();
     const waiting = this.outbox.find(ticket.maintenanceNo, operation);
     if (waiting) {
-      // Edited by the user: a refusal is answered, so the action may go again.
+      // Edited by the user: a refusal is answered, so the action goes again, at once.
       const state = waiting.state === 'refused' ? 'waiting' : waiting.state;
       await this.outbox.update(waiting.key, { note, state, message: '' });
       this.host.notify();
-      if (state === 'waiting') void this.flush({ byUser: true, only: waiting.key });
-      return { stored: false, queued: true, message: QUEUED };
+      if (state !== 'waiting') return { stored: false, queued: true, message: MAYBE_STORED };
+      const before = this.report?.serial ?? 0;
+      await this.flush({ byUser: true, only: waiting.key });
+      const left = this.outbox.items.find((item) => item.key === waiting.key);
+      if (left === undefined && this.report !== null && this.report.serial > before && this.report.stored) {
+        return { stored: true, queued: false, message: this.report.message };
+      }
+      return { stored: false, queued: left !== undefined, message: left?.message || QUEUED };
     }
     const item: OutboxItem = {
       key: this.host.newKey?.() ?? crypto.randomUUID(),
