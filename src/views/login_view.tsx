@@ -22,7 +22,7 @@ import {
 import { checkMarkImage } from '../widgets/check_mark';
 import { TarvelloScaffold } from '../widgets/frame';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
-import { RETRY_LABEL } from '../widgets/load_state';
+import { RETRY_LABEL } from '../widgets/failure_panel';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, PART_FAILED, useLaterPart } from './later_parts';
