@@ -7,15 +7,12 @@ import { expect, test } from './support/fixtures';
 
 const queued = (page: Page) => page.locator('[data-queued-action]');
 
-/** An open ticket within its SLA, newest first, skipping the ones given. */
+/** An open ticket, oldest first (the other specs take the newest), skipping the ones given. */
 function openTicket(dbFile: string, offset: number): string {
   const db = new Database(dbFile, { readonly: true });
   try {
     const row = db
-      .prepare(
-        `SELECT maintenance_no AS no FROM tickets WHERE closed_at IS NULL AND sla_due > datetime('now', '+1 day')
-         ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
-      )
+      .prepare(`SELECT maintenance_no AS no FROM tickets WHERE closed_at IS NULL AND state <> 'تم الحل' ORDER BY id LIMIT 1 OFFSET ?`)
       .get(offset) as { no: string } | undefined;
     if (!row) throw new Error('no open ticket');
     return row.no;
