@@ -7,6 +7,7 @@ import type { PortalQueries, PortalUser } from './queries';
 import type { SessionStore } from './sessions';
 import type { LoginThrottle } from './throttle';
 import type { PreparedJson, TicketReplies } from './ticket_replies';
+import { storedText } from './stored_text';
 import { nextState } from './workflow';
 
 export const BASE_PATH = '/tarvello';
@@ -166,8 +167,10 @@ export function createActions(services: PortalServices): Record<string, Action> 
         if (operation !== 'close' && operation !== 'route' && operation !== 'comment') {
           throw new PortalError(400, MSG.badOperation);
         }
-        const note = body.note === undefined || body.note === null ? '' : body.note;
-        if (typeof note !== 'string') throw new PortalError(400, MSG.badNote);
+        const given = body.note === undefined || body.note === null ? '' : body.note;
+        if (typeof given !== 'string') throw new PortalError(400, MSG.badNote);
+        // Others read the note in their notifications: no direction controls, no control characters.
+        const note = storedText(given);
         if (note.length > NOTE_LIMIT) throw new PortalError(400, MSG.noteTooLong(NOTE_LIMIT));
 
         const wait = actionLimit.take(user.id);
