@@ -16,6 +16,7 @@ export const MSG = {
   headersTooLarge: 'ترويسات الطلب أكبر من المسموح به.',
   badRequest: 'الطلب غير صالح.',
   unavailable: 'البوابة تتوقف عن العمل حالياً، يرجى المحاولة لاحقاً.',
+  tooDeep: (limit: number) => `بيانات الطلب متداخلة بأكثر من ${limit} مستوى.`,
 
   statusOk: 'البوابة تعمل وقاعدة البيانات متصلة.',
   credentialsMissing: 'يرجى إدخال اسم المستخدم وكلمة المرور.',
