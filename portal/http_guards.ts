@@ -80,14 +80,14 @@ export function parseJsonBody(body: Buffer): unknown {
 
 /**
  * One client address holds at most `perAddress` connections, so a slow client cannot take every
- * file handle. A trusted proxy carries everyone's connections and is left out.
+ * file handle. A trusted proxy carries everyone's connections and is left out; `trusted` is the
+ * framework's own test of `--trust-proxy`, so ranges mean the same in both places.
  */
-export function capConnections(server: Server, perAddress: number, exempt: readonly string[]): void {
-  const proxies = new Set(exempt);
+export function capConnections(server: Server, perAddress: number, trusted: ((address: string) => boolean) | undefined): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
+    if (trusted?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

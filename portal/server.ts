@@ -3,6 +3,7 @@
 import { hostname as machineName } from 'node:os';
 import { basename } from 'node:path';
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { ActionLimit } from './action_limit';
@@ -57,7 +58,7 @@ export interface PortalOptions {
   publicUrl?: string;
   /** Host names accepted besides the loopback names, the listening host and the public address's host. */
   hostNames?: string[];
-  /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
+  /** Addresses or ranges (10.0.0.0/8) of reverse proxies whose X-Forwarded-For is believed. */
   trustProxy?: string[];
   /** Ticket actions one user may run in a minute. */
   actionsPerMinute?: number;
@@ -104,6 +105,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const sessions = new SessionStore(db, idleMs, Math.max((options.sessionMaxHours ?? 12) * 3_600_000, idleMs));
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
   const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
+  const trusted = options.trustProxy?.length ? proxyAddr.compile(options.trustProxy) : undefined;
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
 
   try {
@@ -119,7 +121,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     bodyLimit,
     forceCloseConnections: true,
     return503OnClosing: true,
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    trustProxy: trusted ?? false,
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 5_000,
@@ -133,7 +135,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   });
 
   app.server.maxConnections = 4096;
-  capConnections(app.server, perAddress, options.trustProxy ?? []);
+  capConnections(app.server, perAddress, trusted && ((address) => trusted(address, 0)));
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {

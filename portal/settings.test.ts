@@ -41,6 +41,7 @@ describe('portal settings', () => {
     [['--names', 'portal.local, tarvello.lan'], {}, { hostNames: ['portal.local', 'tarvello.lan'] }],
     [[], { TARVELLO_PORTAL_TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: ['10.0.0.1', '10.0.0.2'] }],
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
+    [['--trust-proxy', '10.0.0.0/8, fd00::/8'], {}, { trustProxy: ['10.0.0.0/8', 'fd00::/8'] }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
   ])('reads %j with environment %j', (argv, env, expected) => {
@@ -55,6 +56,8 @@ describe('portal settings', () => {
     [['--port']],
     [['--public-url', 'ftp://portal.example.org']],
     [['--public-url', 'portal.example.org']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', 'proxy.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import proxyAddr from '@fastify/proxy-addr';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
 
@@ -22,8 +23,8 @@ export const USAGE = `Usage: npm run portal -- [options]
   --public-url URL  the address others reach the portal at, for its links and QR code
                                                    (TARVELLO_PORTAL_PUBLIC_URL, default the printed address)
   --names LIST      comma-separated extra host names to answer to (TARVELLO_PORTAL_NAMES)
-  --trust-proxy LIST  comma-separated reverse-proxy addresses whose X-Forwarded-For is believed
-                                                   (TARVELLO_PORTAL_TRUST_PROXY, default none)
+  --trust-proxy LIST  comma-separated reverse-proxy addresses or ranges (10.0.0.0/8) whose
+                    X-Forwarded-For is believed    (TARVELLO_PORTAL_TRUST_PROXY, default none)
   --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
   --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
   --help            show this text
@@ -88,6 +89,12 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
     throw new SettingsError(`public-url must be an http or https address, not "${publicUrl}"`);
   }
+  const trustProxy = list(values['trust-proxy'] ?? env.TARVELLO_PORTAL_TRUST_PROXY);
+  try {
+    proxyAddr.compile(trustProxy);
+  } catch (error) {
+    throw new SettingsError(`trust-proxy: ${(error as Error).message}`);
+  }
   const passwords: PortalOptions['passwords'] = {};
   if (env.TARVELLO_PORTAL_ADMIN_PASSWORD) passwords.admin = env.TARVELLO_PORTAL_ADMIN_PASSWORD;
   if (env.TARVELLO_PORTAL_AGENT_PASSWORD) passwords.agent = env.TARVELLO_PORTAL_AGENT_PASSWORD;
@@ -104,7 +111,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     sessionMaxHours: integer(env.TARVELLO_PORTAL_SESSION_MAX_HOURS, 'TARVELLO_PORTAL_SESSION_MAX_HOURS', 1, 8_760) ?? 12,
     publicUrl: publicUrl || undefined,
     hostNames: list(values.names ?? env.TARVELLO_PORTAL_NAMES),
-    trustProxy: list(values['trust-proxy'] ?? env.TARVELLO_PORTAL_TRUST_PROXY),
+    trustProxy,
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
