@@ -126,6 +126,8 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 5_000,
     http: {
+      // A request without Host is answered below, in the envelope, instead of with Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: limits.headersMs,
       // Node checks the two limits above only this often.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4))),
@@ -148,6 +150,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
   const hostNames = new HostNames(host, options.hostNames);
   app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined) return reply.code(400).send({ ok: false, message: MSG.missingHost });
     if (!hostNames.accepts(request.host)) return reply.code(421).send({ ok: false, message: MSG.unknownHost });
   });
 
