@@ -1,6 +1,7 @@
 // The seven actions of the mobile API, each over a context that the HTTP wiring fills in.
 import type { ActionLimit } from './action_limit';
 import { CAPABILITIES } from './capabilities';
+import { DEVICE_COOKIE, type DeviceCookies } from './device_cookie';
 import { ACTION_NOTICE_TITLES, MSG, OPERATION_WORDS } from './messages';
 import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
@@ -34,6 +35,8 @@ export interface ActionContext {
   user(): PortalUser;
   /** The session cookie's value as sent. */
   sessionToken: string | undefined;
+  /** The device cookie's value as sent. */
+  deviceToken: string | undefined;
   /** The client's address (from X-Forwarded-For only behind a trusted proxy). */
   clientAddress: string;
   /** Aborted when the client disconnects. */
@@ -46,6 +49,7 @@ export interface PortalServices {
   queries: PortalQueries;
   sessions: SessionStore;
   throttle: LoginThrottle;
+  devices: DeviceCookies;
   actionLimit: ActionLimit;
   ticketReplies: TicketReplies;
   clock: () => Date;
@@ -73,7 +77,7 @@ function retryAfter(ms: number): Record<string, string> {
 }
 
 export function createActions(services: PortalServices): Record<string, Action> {
-  const { queries, sessions, throttle, actionLimit, ticketReplies, clock } = services;
+  const { queries, sessions, throttle, devices, actionLimit, ticketReplies, clock } = services;
 
   return {
     status: {
@@ -102,7 +106,8 @@ export function createActions(services: PortalServices): Record<string, Action> 
         if (!username || !password) throw new PortalError(400, MSG.credentialsMissing);
         if (username.length > USERNAME_LIMIT) throw new PortalError(400, MSG.usernameTooLong);
 
-        const admission = throttle.begin(username.toLowerCase(), context.clientAddress);
+        const name = username.toLowerCase();
+        const admission = throttle.begin(name, context.clientAddress, devices.verify(context.deviceToken, name));
         if (!admission.ok) {
           const wait = admission.retryAfterMs;
           const message = admission.busy
@@ -128,8 +133,12 @@ export function createActions(services: PortalServices): Record<string, Action> 
         sessions.revoke(context.sessionToken);
         const token = sessions.create(found.user.id, clock());
         context.setCookie(`${SESSION_COOKIE}=${token}; Path=${BASE_PATH}; Max-Age=${sessions.cookieSeconds}; HttpOnly; SameSite=Lax`);
-        const { username: name, role, scope } = found.user;
-        return { ok: true, message: MSG.loginOk, user: { username: name, name: found.user.name, role, scope } };
+        // Proof for later sign-ins of this name from this browser or phone; the session cookie stays first.
+        context.setCookie(
+          `${DEVICE_COOKIE}=${devices.issue(name)}; Path=${BASE_PATH}; Max-Age=${devices.maxAgeSeconds}; HttpOnly; SameSite=Lax`,
+        );
+        const { username: shown, role, scope } = found.user;
+        return { ok: true, message: MSG.loginOk, user: { username: shown, name: found.user.name, role, scope } };
       },
     },
 

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PortalError, SESSION_COOKIE, type ActionContext } from './actions';
+import { DEVICE_COOKIE } from './device_cookie';
 import { MSG } from './messages';
 import type { PortalQueries } from './queries';
 import type { SessionStore } from './sessions';
@@ -27,6 +28,7 @@ export function actionContext(
   const sessionToken = cookieValue(request.headers.cookie, SESSION_COOKIE);
   return {
     sessionToken,
+    deviceToken: cookieValue(request.headers.cookie, DEVICE_COOKIE),
     clientAddress: request.ip,
     signal: controller.signal,
     setCookie: (value) => void reply.header('set-cookie', value),

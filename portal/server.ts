@@ -11,6 +11,7 @@ import { BASE_PATH, PortalError, createActions, type Method } from './actions';
 import { openDatabase } from './database';
 import { HostNames, isWildcard, networkAddress } from './host_names';
 import { actionContext } from './context';
+import { DeviceCookies, deviceCookieKey } from './device_cookie';
 import { capConnections, clientErrorHandler, parseJsonBody, portalErrorHandler } from './http_guards';
 import { MSG } from './messages';
 import { downloadPage, homePage, missingBuildPage } from './pages';
@@ -105,6 +106,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const sessions = new SessionStore(db, idleMs, Math.max((options.sessionMaxHours ?? 12) * 3_600_000, idleMs));
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
   const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
+  const devices = new DeviceCookies(deviceCookieKey(db), () => clock().getTime());
   const trusted = options.trustProxy?.length ? proxyAddr.compile(options.trustProxy) : undefined;
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
 
@@ -177,6 +179,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     queries,
     sessions,
     throttle,
+    devices,
     actionLimit,
     ticketReplies,
     clock,
