@@ -7,7 +7,7 @@ import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
 import type { SessionStore } from './sessions';
 import type { LoginThrottle } from './throttle';
-import type { PreparedJson, TicketReplies } from './ticket_replies';
+import type { SharedJson, TicketReplies } from './ticket_replies';
 import { storedText } from './stored_text';
 import { nextState } from './workflow';
 
@@ -59,7 +59,7 @@ export interface PortalServices {
   servedOn: string;
 }
 
-export type ActionResult = object | PreparedJson;
+export type ActionResult = object | SharedJson;
 export type Method = 'GET' | 'POST';
 export interface Action {
   methods: readonly Method[];
@@ -149,7 +149,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
 
     tickets: {
       methods: ['GET', 'POST'],
-      run: (context) => ticketReplies.get(context.user(), context.signal),
+      run: (context) => ticketReplies.get(context.user(), context.signal, context.sessionToken),
     },
 
     notifications: {
@@ -198,7 +198,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
           body: `${user.name} — ${OPERATION_WORDS[operation]}: ${no}${note ? ` — ${note}` : ''}`,
         };
         const updated = queries.recordAction(user, ticket, operation, target, note, notice, clock());
-        ticketReplies.invalidate();
+        ticketReplies.ticketChanged(no, context.sessionToken);
         return { ok: true, message, ticket: updated };
       },
     },

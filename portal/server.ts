@@ -20,8 +20,9 @@ import { PortalQueries } from './queries';
 import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import { SessionStore } from './sessions';
+import { ChunkStream } from './shared_json';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
-import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
+import { SharedJson, TicketReplies, encodingWeights, type TicketReplyStats } from './ticket_replies';
 
 export { BASE_PATH, SESSION_COOKIE } from './actions';
 export const API_PATH = `${BASE_PATH}/api/mobile/index.php`;
@@ -82,6 +83,8 @@ export interface Portal {
   allowOrigin(origin: string): void;
   /** Lets one more host name in. */
   allowHostName(name: string): void;
+  /** The shared tickets replies: code that changes tickets outside an action tells them here. */
+  ticketReplies: TicketReplies;
   /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds. */
   stats(): { ticketReplies: TicketReplyStats; loginEntries: number };
   close(): Promise<void>;
@@ -105,7 +108,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const idleMs = (options.sessionTtlMinutes ?? 8 * 60) * 60_000;
   const sessions = new SessionStore(db, idleMs, Math.max((options.sessionMaxHours ?? 12) * 3_600_000, idleMs));
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
-  const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
+  const ticketReplies = new TicketReplies(
+    { pageOf: (user, after, limit) => queries.ticketPageAfter(user, after, limit), rowOf: (no) => queries.ticketRow(no) },
+    clock,
+  );
   const devices = new DeviceCookies(deviceCookieKey(db), () => clock().getTime());
   const trusted = options.trustProxy?.length ? proxyAddr.compile(options.trustProxy) : undefined;
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
@@ -210,13 +216,14 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
         throw new PortalError(403, MSG.originNotAllowed);
       }
       const result = await action.run(contextOf(request, reply));
-      if (!(result instanceof PreparedJson)) return result;
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      const bytes = await result.encoded(encoding);
+      if (!(result instanceof SharedJson)) return result;
+      const { encoding, chunks } = await result.encode(encodingWeights(request.headers['accept-encoding']));
+      const body = new ChunkStream(chunks);
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(bytes);
+      reply.header('content-length', String(body.length));
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 
@@ -256,6 +263,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db,
     allowOrigin: (origin) => void origins.add(origin),
     allowHostName: (name) => hostNames.add(name),
+    ticketReplies,
     stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
     close: async () => {
       if (closed) return;
