@@ -19,6 +19,7 @@ import { addressSvg } from './qr';
 import { PortalQueries } from './queries';
 import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
+import { DEFAULT_REPLY_MEMORY_MB, SendQueue } from './send_queue';
 import { SessionStore } from './sessions';
 import { ChunkStream } from './shared_json';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
@@ -37,6 +38,9 @@ export interface TimeLimits {
 }
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 10_000, requestMs: 20_000, idleMs: 60_000 };
+
+/** Seconds a client is asked to wait when the portal is busy sending. */
+const QUEUE_RETRY_SECONDS = 5;
 
 export interface PortalOptions {
   host?: string;
@@ -66,6 +70,8 @@ export interface PortalOptions {
   actionsPerMinute?: number;
   /** Open connections one client address may hold. */
   connectionsPerAddress?: number;
+  /** Memory, in MB, that replies waiting to be sent may hold (shared bytes once) before new requests get 503. */
+  replyMemoryMb?: number;
   timeLimits?: Partial<TimeLimits>;
   /** For tests that need time to pass. */
   clock?: () => Date;
@@ -85,8 +91,8 @@ export interface Portal {
   allowHostName(name: string): void;
   /** The shared tickets replies: code that changes tickets outside an action tells them here. */
   ticketReplies: TicketReplies;
-  /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds. */
-  stats(): { ticketReplies: TicketReplyStats; loginEntries: number };
+  /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds, bytes waiting to be sent. */
+  stats(): { ticketReplies: TicketReplyStats; loginEntries: number; waitingReplyBytes: number };
   close(): Promise<void>;
 }
 
@@ -122,6 +128,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db.close();
     throw error;
   }
+  const sendQueue = new SendQueue((options.replyMemoryMb ?? DEFAULT_REPLY_MEMORY_MB) * 1024 * 1024, limits.idleMs);
 
   // Request logging stays off: requests carry passwords and session cookies.
   const app = Fastify({
@@ -158,6 +165,9 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
   const hostNames = new HostNames(host, options.hostNames);
   app.addHook('onRequest', async (request, reply) => {
+    if (sendQueue.full) {
+      return reply.code(503).header('retry-after', String(QUEUE_RETRY_SECONDS)).send({ ok: false, message: MSG.replyQueueFull });
+    }
     if (request.headers.host === undefined) return reply.code(400).send({ ok: false, message: MSG.missingHost });
     if (!hostNames.accepts(request.host)) return reply.code(421).send({ ok: false, message: MSG.unknownHost });
   });
@@ -170,9 +180,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     maxAge: 600,
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
+    sendQueue.hold(reply.raw, payload);
   });
 
   app.setErrorHandler(portalErrorHandler);
@@ -240,6 +251,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    sendQueue.close();
     db.close();
     throw error;
   }
@@ -264,10 +276,11 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     allowOrigin: (origin) => void origins.add(origin),
     allowHostName: (name) => hostNames.add(name),
     ticketReplies,
-    stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
+    stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries, waitingReplyBytes: sendQueue.waitingBytes }),
     close: async () => {
       if (closed) return;
       closed = true;
+      sendQueue.close();
       await app.close();
       db.close();
     },

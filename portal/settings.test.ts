@@ -18,6 +18,7 @@ describe('portal settings', () => {
       trustProxy: [],
       actionsPerMinute: 120,
       connectionsPerAddress: 128,
+      replyMemoryMb: 128,
     });
   });
 
@@ -42,6 +43,7 @@ describe('portal settings', () => {
     [[], { TARVELLO_PORTAL_TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: ['10.0.0.1', '10.0.0.2'] }],
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
     [['--trust-proxy', '10.0.0.0/8, fd00::/8'], {}, { trustProxy: ['10.0.0.0/8', 'fd00::/8'] }],
+    [[], { TARVELLO_PORTAL_REPLY_MEMORY_MB: '64' }, { replyMemoryMb: 64 }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
   ])('reads %j with environment %j', (argv, env, expected) => {

@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import proxyAddr from '@fastify/proxy-addr';
+import { DEFAULT_REPLY_MEMORY_MB } from './send_queue';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
 
@@ -33,7 +34,8 @@ Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PA
 and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
 Sessions: TARVELLO_PORTAL_SESSION_MINUTES idle (default 480), TARVELLO_PORTAL_SESSION_MAX_HOURS in all (default 12).
 Limits: TARVELLO_PORTAL_ACTIONS_PER_MINUTE ticket actions per user (default 120),
-TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).`;
+TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128),
+TARVELLO_PORTAL_REPLY_MEMORY_MB memory for replies waiting to be sent, then 503 (default 128).`;
 
 export class SettingsError extends Error {}
 
@@ -115,6 +117,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
+    replyMemoryMb: integer(env.TARVELLO_PORTAL_REPLY_MEMORY_MB, 'TARVELLO_PORTAL_REPLY_MEMORY_MB', 1, 1_000_000) ?? DEFAULT_REPLY_MEMORY_MB,
   };
 }
 
