@@ -1,5 +1,5 @@
-// The replies still waiting to be sent. A shared reply's buffers are counted once however many
-// connections read them; any other body counts for itself. Past the budget the portal refuses new
+// The replies still waiting to be sent. Buffers are counted once however many connections read
+// them (a shared reply is the same buffers for all); a text body counts for itself. Past the budget the portal refuses new
 // requests until the readers drain or are cut. A reply whose bytes stop moving for the idle limit
 // (no write completes in that time, as a web server's send time-out) has its connection closed.
 import type { ServerResponse } from 'node:http';
@@ -42,14 +42,14 @@ export class SendQueue {
   hold(response: ServerResponse, payload: unknown): void {
     let release: () => void;
     const stream = payload instanceof ChunkStream ? payload : undefined;
-    if (stream) {
-      const chunks = stream.chunkList;
+    if (stream || Buffer.isBuffer(payload)) {
+      const chunks = stream ? stream.chunkList : [payload as Buffer];
       for (const chunk of chunks) this.pin(chunk);
       release = () => {
         for (const chunk of chunks) this.unpin(chunk);
       };
     } else {
-      const size = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0;
+      const size = typeof payload === 'string' ? Buffer.byteLength(payload) : 0;
       this.held += size;
       release = () => void (this.held -= size);
     }

@@ -229,12 +229,15 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       const result = await action.run(contextOf(request, reply));
       if (!(result instanceof SharedJson)) return result;
       const { encoding, chunks } = await result.encode(encodingWeights(request.headers['accept-encoding']));
-      const body = new ChunkStream(chunks);
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      reply.type('application/json; charset=utf-8');
+      // One buffer goes as it is; a list of them as a stream, without joining them.
+      if (chunks.length === 1) return reply.send(chunks[0]);
+      const body = new ChunkStream(chunks);
       reply.header('content-length', String(body.length));
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.send(body);
     },
   });
 

@@ -117,7 +117,7 @@ export function brotliOfChunks(chunks: readonly Buffer[], quality: number): Prom
  * on at most `TURN_BYTES` a turn of the event loop, across all replies.
  */
 const FIRST_BYTES = 256 * 1024;
-const TURN_BYTES = 1024 * 1024;
+const TURN_BYTES = 256 * 1024;
 let turnSpent = 0;
 let turnWaiting: ChunkStream[] = [];
 
