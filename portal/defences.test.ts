@@ -389,7 +389,7 @@ describe('the tickets reply at scale', () => {
 
   it('answers the status check while a large reply is still being built', async () => {
     const admin = await signedIn(portal, 'admin');
-    await admin.ticketAction('يبطل الرد المحفوظ', 'comment', must((await admin.tickets())[0]).maintenanceNo);
+    portal.ticketReplies.invalidate();
     const before = portal.stats().ticketReplies.built;
     const list = tickets(admin.cookie);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -403,7 +403,7 @@ describe('the tickets reply at scale', () => {
 
   it('stops building a reply whose only client disconnected', async () => {
     const admin = await signedIn(portal, 'admin');
-    await admin.ticketAction('يبطل الرد المحفوظ', 'comment', must((await admin.tickets())[0]).maintenanceNo);
+    portal.ticketReplies.invalidate();
     const before = portal.stats().ticketReplies;
     await rawExchange(portal.port, (socket) => {
       socket.write(`GET ${api('tickets')} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${admin.cookie}\r\n\r\n`);
