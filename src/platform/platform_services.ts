@@ -1,5 +1,6 @@
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
+import type { NetworkState } from './network';
 import type { QrScannerLoader } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 
@@ -8,6 +9,8 @@ export interface PlatformServices {
   secureStore: SecureStore;
   deviceAuth: DeviceAuth;
   clipboard: ClipboardService;
+  /** Whether the device has a network; absent, it is taken to have one. */
+  network?: NetworkState;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
 }

@@ -1,12 +1,13 @@
 import type { TextPart } from '../models/portal_text';
 import type { AppUser, TicketOperation, TicketSummary } from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
-import { defaultPlatformServices } from '../platform/default_services';
+import { completeServices } from '../platform/default_services';
 import type { PlatformServices } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi, type TarvelloApiException } from '../services/tarvello_api';
 import { ConnectionLine } from './connection_line';
 import { DATA_SETS } from './load_state';
+import { restoreAddress, saveAddress } from './portal_address';
 import { PortalData } from './portal_data';
 import { errorText } from './resource';
 import { BASE_URL_KEY } from './secure_store_keys';
@@ -17,9 +18,12 @@ import { TicketActions, type TicketActionOutcome } from './ticket_actions';
 export { BASE_URL_KEY };
 export { DATA_SETS, screenLoads, type DataSet, type LoadState, type ScreenLoads } from './load_state';
 export type { AppStateListener } from './notifier';
-export type { TicketActionOutcome } from './ticket_actions';
+export type { OutboxReport, TicketActionOutcome } from './ticket_actions';
+export { MAYBE_STORED, QUEUED } from './ticket_actions';
+export type { OutboxItem } from '../models/outbox';
 
 export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
+export const SENT_AFTER_SIGN_IN = 'لم يُرسل الإجراء بعد؛ سيُرسل بعد تسجيل الدخول.';
 
 export interface AppStateDeps {
   api?: TarvelloApi;
@@ -51,7 +55,8 @@ export class AppState extends PortalData {
   appUpdate: (() => void) | null = null;
 
   private readonly connection: ConnectionLine;
-  private readonly actions: TicketActions;
+  /** The ticket actions: sending them, and the outbox of those that wait to reach the portal. */
+  readonly actions: TicketActions;
   /** Counts the user's choices of a tab, so a login does not move a user who has chosen one. */
   private tabChoices = 0;
   /** Moves when the session ends or begins, so the old session's replies are dropped. */
@@ -63,17 +68,21 @@ export class AppState extends PortalData {
     const given = { ...deps?.services };
     if (deps?.storage) given.secureStore = deps.storage;
     if (deps?.deviceAuth) given.deviceAuth = deps.deviceAuth;
-    const complete = given.secureStore && given.deviceAuth && given.clipboard;
-    this.platform = complete ? (given as PlatformServices) : { ...defaultPlatformServices(), ...given };
+    this.platform = completeServices(given);
     this.connection = new ConnectionLine(this.api, () => this.notify());
     this.actions = new TicketActions({
       api: this.api,
+      store: this.platform.secureStore,
       sameSession: () => {
         const session = this.session;
         return () => this.session === session;
       },
       endSession: (error) => this.endSession(error),
       refreshAll: () => this.refreshAll(),
+      loadTickets: () => this.loadTickets(),
+      notify: () => this.notify(),
+      keyed: () => this.offers('idempotency-key'),
+      online: () => this.platform.network?.isOnline().catch(() => true) ?? Promise.resolve(true),
     });
     this.signIn = new SignIn({
       storage: this.storage,
@@ -132,9 +141,11 @@ export class AppState extends PortalData {
     this.endSession(error);
   }
 
-  // The portal answered: a line that still reports a failed check is out of date.
+  // The portal answered: a line that still reports a failed check is out of date, and what waits
+  // in the outbox may go now.
   protected loadAnswered(): void {
     if (!this.connection.connected && !this.connection.checking) this.connection.recheck();
+    void this.actions.flush();
   }
 
   protected loadFailed(): void {
@@ -151,15 +162,9 @@ export class AppState extends PortalData {
   /** Restores the saved address once, then checks the connection (again on every call). */
   async initialize(): Promise<void> {
     if (!this.initialized) {
-      let saved: string | null = null;
-      try {
-        saved = await this.storage.read(BASE_URL_KEY);
-        this.initialized = true;
-      } catch {
-        // Without a secure context the store cannot work; the default address still gets checked.
-        this.addressStoreFailed = true;
-      }
-      if (saved !== null && saved.trim() !== '') this.api.updateBaseUrl(saved);
+      // Without a secure context the store cannot work; the default address still gets checked.
+      this.initialized = await restoreAddress(this.storage, this.api);
+      this.addressStoreFailed = !this.initialized;
     }
     await this.checkConnection();
   }
@@ -176,6 +181,7 @@ export class AppState extends PortalData {
   async reconnected(): Promise<void> {
     const failed = this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
     await Promise.all([this.checkConnection(), ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
+    if (this.user !== null) await this.actions.flush({ now: true });
   }
 
   /** The device has a newer build ready; the screens offer it. */
@@ -186,15 +192,8 @@ export class AppState extends PortalData {
 
   /** Saves the typed address (or the current one, when blank) and checks it. */
   async saveBaseUrl(value: string): Promise<void> {
-    this.api.updateBaseUrl(value);
-    try {
-      await this.storage.write(BASE_URL_KEY, this.api.normalizedBaseUrl);
-      this.addressStoreFailed = false;
-      this.message = 'تم حفظ رابط النظام.';
-    } catch {
-      // The address serves this run; the login screen says that it is not remembered.
-      this.addressStoreFailed = true;
-    }
+    this.addressStoreFailed = !(await saveAddress(this.storage, this.api, value));
+    if (!this.addressStoreFailed) this.message = 'تم حفظ رابط النظام.';
     await this.checkConnection();
   }
 
@@ -204,7 +203,7 @@ export class AppState extends PortalData {
     this.user = null;
     this.clearData();
     this.selectedTicket = null;
-    this.actions.clearDrafts();
+    this.actions.close();
     this.tabIndex = Tab.dashboard;
     this.api.cookie = '';
     this.message = error.fromPortal ? error.message : SESSION_EXPIRED;
@@ -227,11 +226,15 @@ export class AppState extends PortalData {
       accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();
+      const outbox = this.actions.open(this.portalAddress, username.trim());
       try {
         await this.refreshAll();
       } finally {
         await check;
+        await outbox;
       }
+      // What the user left unsent goes now, under the user's own session only.
+      if (this.session === session) void this.actions.flush({ now: true });
       // The tab screens are already shown; a tab the user chose meanwhile (a ticket, a reason being written) stays.
       if (this.tabChoices === choicesBefore) this.tabIndex = Tab.dashboard;
       result = true;
@@ -279,8 +282,9 @@ export class AppState extends PortalData {
     this.message = '';
     this.notify();
     const outcome = await this.actions.run(ticket, operation, note);
-    // The detail shows the feedback of the ticket it shows; another ticket opened meanwhile keeps its own.
-    if (this.selectedTicket?.maintenanceNo === ticket.maintenanceNo) this.message = outcome.message;
+    // The detail shows the feedback of the ticket it shows; another ticket opened meanwhile keeps its
+    // own. What waits in the outbox shows there, not as feedback.
+    if (!outcome.queued && this.selectedTicket?.maintenanceNo === ticket.maintenanceNo) this.message = outcome.message;
     this.runningAction = null;
     this.busy = false;
     this.notify();
