@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
-import { AppUser, countText, DashboardSummary, TextPool, TicketSummary, type JsonObject } from './ticket';
+import { textPool } from './text_pool';
+import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
 
@@ -191,8 +192,8 @@ describe('TicketSummary', () => {
       { maintenanceNo: 6, title: 12, scope: true, priority: ['حرجة'], state: { a: 1 } },
       { maintenanceNo: 'MT-7', title: '12', scope: 'true', priority: 'عالية', state: 'مغلق' },
     ];
-    const texts = new TextPool();
-    expect(rows.map((row) => ({ ...TicketSummary.fromJson(row, texts) }))).toEqual(rows.map((row) => ({ ...TicketSummary.fromJson(row) })));
+    const text = textPool();
+    expect(rows.map((row) => ({ ...TicketSummary.fromJson(row, text) }))).toEqual(rows.map((row) => ({ ...TicketSummary.fromJson(row) })));
   });
 
   it('is immutable', () => {

@@ -66,25 +66,8 @@ export function parseDecimalInteger(text: string): number | null {
   return clampSafe(Number(big));
 }
 
-/**
- * The texts of one reply that come again and again (a scope, a state, a title given to many
- * tickets), each kept once and read once: a long list then holds one copy of each.
- */
-export class TextPool {
-  private readonly texts = new Map<string, string>();
-
-  /** As `readText`; a text seen before gives the copy kept then. */
-  read(value: unknown, fallback = ''): string {
-    if (typeof value !== 'string') return readText(value, fallback);
-    const kept = this.texts.get(value);
-    if (kept !== undefined) return kept;
-    const text = readText(value, fallback);
-    this.texts.set(value, text);
-    return text;
-  }
-}
-
-const EACH_TEXT_ITS_OWN: Pick<TextPool, 'read'> = { read: readText };
+/** Reads a text as `readText` does; a list's reader may keep one copy of each repeated text. */
+export type TextReader = (value: unknown, fallback?: string) => string;
 
 /** The user who logged in. */
 export class AppUser {
@@ -148,15 +131,15 @@ export class TicketSummary {
     return 0;
   }
 
-  /** `texts` keeps each repeated text of a list once (the numbers are each ticket's own). */
-  static fromJson(json: JsonObject, texts: Pick<TextPool, 'read'> = EACH_TEXT_ITS_OWN): TicketSummary {
+  /** `text` may keep each repeated text of a list once (the numbers are each ticket's own). */
+  static fromJson(json: JsonObject, text: TextReader = readText): TicketSummary {
     const sla = readObject(json['sla']);
     return new TicketSummary({
       maintenanceNo: readText(json['maintenanceNo']),
-      title: texts.read(json['title'], 'بلاغ دعم فني'),
-      scope: texts.read(json['scope']),
-      priority: texts.read(json['priority'], Priority.low),
-      state: texts.read(json['state'], TicketState.new),
+      title: text(json['title'], 'بلاغ دعم فني'),
+      scope: text(json['scope']),
+      priority: text(json['priority'], Priority.low),
+      state: text(json['state'], TicketState.new),
       slaPercent: TicketSummary._int(sla['percent']),
       slaBreached: readFlag(sla['breached']),
     });
