@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
+import { STALE_MS } from '../portal/ticket_replies';
 import { BarePage } from './bare_page';
 import { firstLoadBytes } from '../scripts/first_load';
 import { median, printGoals, record, sleep } from './figures';
@@ -147,9 +148,13 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
   await bareTab(page, 'الرئيسية');
   await page.poll(`document.querySelector('h1, h2, h3, [role=heading]') !== null`);
   const marker = `بلاغ القياس ${run} ${Date.now()}`;
-  stack.portal.db
-    .prepare('UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1)')
-    .run(marker);
+  const { no } = stack.portal.db
+    .prepare(
+      'UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING maintenance_no AS no',
+    )
+    .get(marker) as { no: string };
+  // A write past the portal's actions: the kept replies learn of it only when told.
+  stack.portal.ticketReplies.ticketChanged(no);
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = () => {};
@@ -158,8 +163,8 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
     asked();
     void held.then(() => page.send('Fetch.continueRequest', { requestId }));
   });
-  // The portal keeps a built tickets reply for 15 s, and this write goes past its invalidation.
-  await sleep(15_500);
+  // Past the time a reply given to another may still miss a change.
+  await sleep(STALE_MS + 500);
   await page.mouse('mouseMoved', 195, 180);
   await page.mouse('mousePressed', 195, 180);
   for (let step = 1; step <= 12; step++) await page.mouse('mouseMoved', 195, 180 + step * 20);
