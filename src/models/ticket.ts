@@ -35,7 +35,8 @@ export function readObject(value: unknown): JsonObject {
 /** Every object of the array under key becomes a record; other elements are skipped; no array gives []. */
 export function recordsUnder<T>(reply: JsonValue, key: string, build: (json: JsonObject) => T): T[] {
   const list = isJsonObject(reply) ? reply[key] : undefined;
-  return Array.isArray(list) ? list.filter(isJsonObject).map(build) : [];
+  // One argument: a builder may take more (a reader of texts), never map's index.
+  return Array.isArray(list) ? list.filter(isJsonObject).map((json) => build(json)) : [];
 }
 
 const INT64_MIN = -(2n ** 63n);
