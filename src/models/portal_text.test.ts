@@ -70,8 +70,8 @@ describe('records drop direction controls from every text of the portal', () => 
     ],
     [
       'MobileNotification',
-      () => ({ ...MobileNotification.fromJson({ title: `${o}تنبيه`, body: `VPN ${i}خطأ${p} 0x80070005` }) }),
-      { title: 'تنبيه', body: 'VPN خطأ 0x80070005', isRead: false },
+      () => ({ ...MobileNotification.fromJson({ title: `${o}تنبيه`, body: `VPN ${i}خطأ${p} 0x80070005`, entityId: `${o}MT-1` }) }),
+      { title: 'تنبيه', body: 'VPN خطأ 0x80070005', isRead: false, type: '', entityId: 'MT-1' },
     ],
     [
       'MobileAppDownload, the link resolved after the controls are gone',
