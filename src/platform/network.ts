@@ -19,3 +19,10 @@ export function listenToReconnect(onOnline: () => void): () => void {
     void handle.then((listener) => listener.remove());
   };
 }
+
+/** The device's network as the app watches it. */
+export interface NetworkWatch {
+  listenToReconnect(onOnline: () => void): () => void;
+}
+
+export const deviceNetwork: NetworkWatch = { listenToReconnect };
