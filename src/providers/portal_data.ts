@@ -80,6 +80,11 @@ export abstract class PortalData extends Notifier {
     for (const set of DATA_SETS) this.sets[set].state = value[set];
   }
 
+  /** When a data set's newest reply was stored (`Date.now()`); null until one has been, since the sign-in. */
+  loadedAt(set: DataSet): number | null {
+    return this.sets[set].loadedAt;
+  }
+
   /** Notifications not read yet. */
   get unreadCount(): number {
     return this.notifications.filter((notification) => !notification.isRead).length;
