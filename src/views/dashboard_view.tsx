@@ -47,6 +47,8 @@ import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLa
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { counterPhrase, visuallyHidden } from '../widgets/spoken';
+import { UpdatedLine } from '../widgets/updated_line';
+import { useUpdatedAt } from './updated_at';
 
 /** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed and in its own direction. */
 function roleLine(role: string, scope: string): ReactNode {
@@ -75,6 +77,7 @@ export function DashboardView() {
   const openMore = () => state.selectTab(Tab.more);
   const loads = screenLoads(state.loads, DATA_SETS);
   const refresh = () => state.refreshAll();
+  const updated = useUpdatedAt(state, DATA_SETS);
 
   return (
     <PullToRefresh onRefresh={refresh} contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}>
@@ -89,6 +92,7 @@ export function DashboardView() {
           onTrailing={openMore}
         />
         <Stack gap={space.xl} style={{ marginTop: space.lg }}>
+          {updated && <UpdatedLine text={updated.text} failed={updated.failed} />}
           {loads.errors.length > 0 && (
             <LoadFailurePanel
               errors={loads.errors}
