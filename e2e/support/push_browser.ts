@@ -4,23 +4,18 @@
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import type { SubscriptionJson } from '../../test/push_service';
 
-/** What the tests reach of the worker's global scope (Node's types know no worker). */
-interface WorkerScope {
-  registration: ServiceWorkerRegistration;
-  clients: object;
-  dispatchEvent(event: Event): boolean;
-}
-declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-
 /**
  * Replaces `PushManager.subscribe` and `getSubscription` in every page of the context: subscribing
  * (only with the permission given, as Chromium does) gives `subscription`, made for the key asked.
  */
 export async function fakePushManager(context: BrowserContext, subscription: SubscriptionJson): Promise<void> {
-  await context.addInitScript((json: SubscriptionJson) => {
-    let current: PushSubscription | null = null;
-    const make = (key: ArrayBuffer) =>
-      ({
+  // A text, not a function: a function's source as a loader has rewritten it (tsx names its
+  // functions through a helper of its own) would not run in the page.
+  await context.addInitScript({
+    content: `(() => {
+      const json = ${JSON.stringify(subscription)};
+      let current = null;
+      const make = (key) => ({
         endpoint: json.endpoint,
         expirationTime: null,
         options: { applicationServerKey: key, userVisibleOnly: true },
@@ -30,18 +25,19 @@ export async function fakePushManager(context: BrowserContext, subscription: Sub
           current = null;
           return true;
         },
-      }) as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      if (Notification.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
-      const key = options?.applicationServerKey;
-      if (!(key instanceof Uint8Array)) throw new DOMException('no key', 'InvalidAccessError');
-      current = make(new Uint8Array(key).buffer);
-      return current;
-    };
-    PushManager.prototype.getSubscription = async function () {
-      return current;
-    };
-  }, subscription);
+      });
+      PushManager.prototype.subscribe = async function (options) {
+        if (Notification.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+        const key = options && options.applicationServerKey;
+        if (!(key instanceof Uint8Array)) throw new DOMException('no key', 'InvalidAccessError');
+        current = make(new Uint8Array(key).buffer);
+        return current;
+      };
+      PushManager.prototype.getSubscription = async function () {
+        return current;
+      };
+    })();`,
+  });
 }
 
 /** A DevTools session (on a blank page of the context, so that no page of the app need be open) that delivers pushes to the worker. */
@@ -67,6 +63,8 @@ export class PushDelivery {
 
   /** Hands `data` to the worker of the app at `appUrl` as a push's payload. */
   async deliver(appUrl: string, data: string): Promise<void> {
+    // DevTools reports the registrations a moment after it is asked to.
+    for (let tries = 0; tries < 50 && !this.registrations.has(appUrl); tries++) await new Promise((done) => setTimeout(done, 100));
     const registrationId = this.registrations.get(appUrl);
     if (registrationId === undefined) throw new Error(`no worker registered for ${appUrl}: ${[...this.registrations.keys()].join(', ')}`);
     await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(appUrl).origin, registrationId, data });
@@ -90,16 +88,8 @@ export interface ShownNotification {
 /** The notifications the worker shows now. */
 export async function shownNotifications(context: BrowserContext): Promise<ShownNotification[]> {
   const worker = await appWorker(context);
-  return worker.evaluate(async () =>
-    (await (self as unknown as WorkerScope).registration.getNotifications()).map(({ title, body, tag, dir, lang, icon }) => ({
-      title,
-      body,
-      tag,
-      dir,
-      lang,
-      icon,
-    })),
-  );
+  return worker.evaluate(`self.registration.getNotifications().then((shown) =>
+    shown.map(({ title, body, tag, dir, lang, icon }) => ({ title, body, tag, dir, lang, icon })))`);
 }
 
 /**
@@ -109,24 +99,23 @@ export async function shownNotifications(context: BrowserContext): Promise<Shown
  */
 export async function tapNotification(context: BrowserContext, tag: string): Promise<string | null> {
   const worker = await appWorker(context);
-  return worker.evaluate(async (wanted) => {
-    const scope = self as unknown as WorkerScope;
-    let opened: string | null = null;
-    const clients = scope.clients;
-    Object.defineProperty(clients, 'openWindow', {
+  // Texts, as in fakePushManager: they run in the worker as written.
+  return worker.evaluate(`(async () => {
+    let opened = null;
+    Object.defineProperty(self.clients, 'openWindow', {
       configurable: true,
-      value: async (url: string) => {
+      value: async (url) => {
         opened = url;
         return null;
       },
     });
-    const notification = (await scope.registration.getNotifications({ tag: wanted }))[0];
-    if (!notification) throw new Error(`no notification tagged ${wanted}`);
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    const [notification] = await self.registration.getNotifications({ tag: ${JSON.stringify(tag)} });
+    if (!notification) throw new Error('no notification tagged ' + ${JSON.stringify(tag)});
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
     // The worker's handler posts its message or opens its window within a few turns.
     await new Promise((resolve) => setTimeout(resolve, 300));
     return opened;
-  }, tag);
+  })()`);
 }
 
 /** Waits until the app's worker controls the page, as after the first visit's install. */
