@@ -113,7 +113,11 @@ export class AppState extends PortalData {
       tickets: () => this.tickets,
       loadTickets: () => this.loadTickets(),
       show: (ticket) => this.showTicket(ticket),
-      notFound: () => this.say({ title: TICKET_NOT_FOUND, body: '', tone: 'failed', ticketNumber: null }),
+      notFound: () => {
+        // A sign-in that waited on the detail for the link's ticket goes on to the dashboard.
+        if (this.tabIndex === Tab.detail && this.selectedTicket === null) this.tabIndex = Tab.dashboard;
+        this.say({ title: TICKET_NOT_FOUND, body: '', tone: 'failed', ticketNumber: null });
+      },
       notify: () => this.notify(),
     });
     this.push = new PushSettings({
@@ -202,6 +206,13 @@ export class AppState extends PortalData {
     this.links.arrived();
   }
 
+  /** A link's ticket opens as soon as its record is read, before the rest of a long list has come. */
+  protected override ticketsWatch(): { seen: (ticket: TicketSummary) => void } | undefined {
+    if (this.links.waiting === null) return undefined;
+    const sameContext = this.sameContext();
+    return { seen: (ticket) => sameContext() && this.links.early(ticket) };
+  }
+
   /** Restores the saved address once, then checks the connection (again on every call). */
   async initialize(): Promise<void> {
     if (!this.initialized) {
@@ -271,6 +282,11 @@ export class AppState extends PortalData {
     if (number !== null) this.links.follow(number);
   }
 
+  /** The number of a ticket a link opens once the list has come, or null. */
+  get openingTicket(): string | null {
+    return this.links.waiting;
+  }
+
   /** Opens the ticket of this number: from the list, or after loading it anew; says so when it is not there. */
   openTicketNumber(number: string): void {
     this.links.follow(number);
@@ -290,6 +306,11 @@ export class AppState extends PortalData {
 
   private say(notice: Omit<AppNotice, 'id'>): void {
     this.notice = { ...notice, id: (this.notice?.id ?? 0) + 1 };
+  }
+
+  private showTab(tab: Tab): void {
+    this.tabIndex = tab;
+    this.tabChoices++;
   }
 
   private showTicket(ticket: TicketSummary): void {
@@ -350,6 +371,8 @@ export class AppState extends PortalData {
       this.user = user;
       this.account = { portal: this.portalAddress, name: username.trim() };
       this.freshness.sessionChanged();
+      // A link waits for its ticket on the detail tab: the dashboard is not drawn on the way to it.
+      if (this.links.waiting !== null) this.showTab(Tab.detail);
       accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceAuth, FakeDevicePush, FakeLifecycle, RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, type Reply } from '../../test/http_fixture';
 import type { NetworkWatch } from '../platform/network';
-import { TarvelloApi } from '../services/tarvello_api';
+import { prefetchListReader, TarvelloApi } from '../services/tarvello_api';
 import { AppState, TICKET_NOT_FOUND } from './app_state';
 import { Tab } from './tab';
 
@@ -115,6 +115,17 @@ describe('a link to a ticket', () => {
     expect(state.tabIndex).toBe(Tab.more);
     expect(state.notice).toMatchObject({ title: TICKET_NOT_FOUND, tone: 'failed' });
     expect(portal.requestsFor('tickets')).toHaveLength(2);
+  });
+
+  it('opens its ticket from a long list as soon as its record is read, before the rest has come', async () => {
+    await prefetchListReader();
+    const rest = Array.from({ length: 2000 }, (_, n) => JSON.stringify({ maintenanceNo: `MT-OLD-${n}`, title: 'أرشيف' })).join(',');
+    portal.on('tickets', { parts: ['{"ok":true,"tickets":[{"maintenanceNo":"MT-9","title":"جديد"},', rest], after: 'hang' });
+    lifecycle.events?.link('#/ticket/MT-9');
+    void state.login('fahad', 'x');
+    await vi.waitFor(() => expect(state.selectedTicket?.maintenanceNo).toBe('MT-9'));
+    expect([state.tabIndex, state.loads.tickets.running, state.tickets]).toEqual([Tab.detail, true, []]);
+    portal.releaseAll();
   });
 
   it('waits through a failed list for the next one', async () => {

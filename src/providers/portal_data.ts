@@ -16,7 +16,7 @@ export abstract class PortalData extends Notifier {
     dashboard: this.resource<DashboardSummary | null>(null, () => this.api.dashboardSummary()),
     tickets: this.resource<readonly TicketSummary[]>(
       [],
-      () => this.api.tickets(),
+      () => this.api.tickets(this.ticketsWatch()),
       () => this.ticketsArrived(),
     ),
     notifications: this.resource<readonly MobileNotification[]>([], () => this.api.notifications()),
@@ -31,6 +31,10 @@ export abstract class PortalData extends Notifier {
   protected abstract loadFailed(): void;
   /** A new ticket list is in. */
   protected abstract ticketsArrived(): void;
+  /** What looks at the tickets of a list while it arrives, if anything does. */
+  protected ticketsWatch(): { seen: (ticket: TicketSummary) => void } | undefined {
+    return undefined;
+  }
 
   private resource<T>(empty: T, fetch: () => Promise<T>, stored?: (value: T) => void): Resource<T> {
     const host: ResourceHost = {

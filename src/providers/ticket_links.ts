@@ -43,6 +43,14 @@ export class TicketLinks {
     this.host.loadTickets().catch(() => {});
   }
 
+  /** A ticket of a list that is still arriving: the one waited for opens at once. */
+  early(ticket: TicketSummary): void {
+    if (this.pending !== ticket.maintenanceNo || !this.host.signedIn()) return;
+    this.pending = null;
+    this.host.show(ticket);
+    this.host.notify();
+  }
+
   /** A new list is in; its own notification follows. */
   arrived(): void {
     const number = this.pending;

@@ -268,8 +268,15 @@ export class TarvelloApi {
     return DashboardSummary.fromJson(await this._request('dashboard'));
   }
 
-  async tickets(): Promise<TicketSummary[]> {
-    return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
+  /** `seen` gets each ticket as soon as it is read, while a long reply is still arriving. */
+  async tickets(options?: { seen?: (ticket: TicketSummary) => void }): Promise<TicketSummary[]> {
+    const seen = options?.seen;
+    if (seen === undefined) return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
+    return this._records('tickets', 'tickets', (json) => {
+      const ticket = TicketSummary.fromJson(json);
+      seen(ticket);
+      return ticket;
+    });
   }
 
   async notifications(): Promise<MobileNotification[]> {
