@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './theme/global.css';
 import { prefetchPlatformParts } from './platform/default_services';
 import type { PlatformServices } from './platform/platform_services';
+import { listenToReconnect } from './platform/network';
 import { registerServiceWorker } from './platform/service_worker';
 import { listenToSystemBack } from './platform/system_back';
 import { AppState } from './providers/app_state';
@@ -50,9 +51,10 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
   useLayoutEffect(() => {
     document.title = 'TARVELLO';
   }, []);
-  // First: the page's link is read and taken off its address before the back guard copies it into the history.
-  useEffect(() => appState.listenToDevice(), [appState]);
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
+  // Back online: neither the connection line nor a failure panel may keep saying what it said while offline.
+  useEffect(() => listenToReconnect(() => void appState.reconnected()), [appState]);
+  useEffect(() => appState.listenToDevice(), [appState]);
   return (
     <AppStateProvider state={appState}>
       <RootShell />

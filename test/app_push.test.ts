@@ -3,12 +3,13 @@
 // they land. What the device keeps goes to an in-memory secure store shared by "runs" of the app.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../src/providers/app_state';
+import type { PushSettings } from '../src/providers/push_settings';
 import type { PushTarget } from '../src/platform/push';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../src/services/http_transport';
 import { TarvelloApi } from '../src/services/tarvello_api';
 import { PushUnavailableError } from '../src/platform/push';
 import { TransportError } from '../src/platform/transport_error';
-import { FakeDeviceAuth, FakeDevicePush, RecordingSecureStore } from './fake_platform';
+import { FakeDeviceAuth, FakeDevicePush, FakeLifecycle, RecordingSecureStore } from './fake_platform';
 import { FcmService } from './fcm_service';
 import { PortalFixture } from './http_fixture';
 import { must, PASSWORD_OF, startTestPortal, type TestPortal } from './portal_testing';
@@ -85,12 +86,23 @@ async function run(
 ): Promise<AppState> {
   const state = new AppState({
     api: new TarvelloApi({ baseUrl: portal.url, transport }),
-    services: { secureStore: store, deviceAuth: new FakeDeviceAuth(), clipboard: { writeText: async () => {} }, push: device },
+    services: { secureStore: store, deviceAuth: new FakeDeviceAuth(), clipboard: { writeText: async () => {} }, push: async () => device },
   });
   await state.initialize();
   expect(await state.login(username, must(PASSWORD_OF[username]))).toBe(true);
-  await state.push.settled();
+  await settledPush(state);
   return state;
+}
+
+/** The state's push settings, whose code comes after the first screen. */
+function pushOf(state: AppState): PushSettings {
+  if (state.part === null) throw new Error('the push settings have not come');
+  return state.part.push;
+}
+
+/** Once the push settings' code has come and every step asked of them has ended. */
+async function settledPush(state: AppState): Promise<void> {
+  await (await state.devicePart()).push.settled();
 }
 
 let admin: TarvelloApi | undefined;
@@ -112,10 +124,10 @@ describe('turning pushes on', () => {
     const { device, made } = browser();
     const store = new RecordingSecureStore();
     const state = await run(device, store, 'fahad');
-    expect([state.push.shown, state.push.status, device.asked]).toEqual([true, 'off', 0]);
+    expect([pushOf(state).shown, pushOf(state).status, device.asked]).toEqual([true, 'off', 0]);
 
-    await state.push.setEnabled(true);
-    expect([state.push.status, state.push.on, device.asked]).toEqual(['on', true, 1]);
+    await pushOf(state).setEnabled(true);
+    expect([pushOf(state).status, pushOf(state).on, device.asked]).toEqual(['on', true, 1]);
     const subscription = must(made[0]);
     expect(devicesOf('fahad')).toEqual([subscription.json.endpoint]);
 
@@ -133,13 +145,13 @@ describe('turning pushes on', () => {
   it('is remembered per user and portal: the next run subscribes again without asking', async () => {
     const { device } = browser();
     const store = new RecordingSecureStore();
-    await (await run(device, store, 'fahad')).push.setEnabled(true);
+    await pushOf(await run(device, store, 'fahad')).setEnabled(true);
 
     const again = await run(device, store, 'fahad');
-    expect([again.push.status, device.asked]).toEqual(['on', 1]);
+    expect([pushOf(again).status, device.asked]).toEqual(['on', 1]);
     // Another user of the same device starts with pushes off.
     const other = await run(device, store, 'noura');
-    expect([other.push.status, device.asked]).toEqual(['off', 1]);
+    expect([pushOf(other).status, device.asked]).toEqual(['off', 1]);
   });
 
   it.each([
@@ -149,8 +161,8 @@ describe('turning pushes on', () => {
     const { device } = browser();
     device.answer = answer;
     const state = await run(device, new RecordingSecureStore(), 'fahad');
-    await state.push.setEnabled(true);
-    expect(state.push.status).toBe(status);
+    await pushOf(state).setEnabled(true);
+    expect(pushOf(state).status).toBe(status);
     expect(device.subscribed).toBe(0);
     expect(devicesOf('fahad')).toEqual([]);
   });
@@ -158,24 +170,24 @@ describe('turning pushes on', () => {
   it('a refusal made in the device settings shows at the next sign-in without a question', async () => {
     const { device } = browser();
     const store = new RecordingSecureStore();
-    await (await run(device, store, 'fahad')).push.setEnabled(true);
+    await pushOf(await run(device, store, 'fahad')).setEnabled(true);
     device.permission_ = 'denied';
     const next = await run(device, store, 'fahad');
-    expect([next.push.status, device.asked]).toEqual(['refused', 1]);
+    expect([pushOf(next).status, device.asked]).toEqual(['refused', 1]);
   });
 
   it('shows the portal’s refusal, and the device’s, and keeps the switch off', async () => {
     const plainHttp: PushTarget = { kind: 'web', subscription: { ...service.subscribe().json, endpoint: 'http://push.example.org/x' } };
     const refused = new FakeDevicePush('web', () => plainHttp);
     const state = await run(refused, new RecordingSecureStore(), 'fahad');
-    await state.push.setEnabled(true);
-    expect([state.push.status, state.push.message]).toEqual(['failed', PORTAL_REFUSES_HTTP]);
+    await pushOf(state).setEnabled(true);
+    expect([pushOf(state).status, pushOf(state).message]).toEqual(['failed', PORTAL_REFUSES_HTTP]);
 
     const { device } = browser();
     device.subscribeError = new PushUnavailableError('تعذر الاشتراك في خدمة الإشعارات على هذا المتصفح.');
     const other = await run(device, new RecordingSecureStore(), 'fahad');
-    await other.push.setEnabled(true);
-    expect([other.push.status, other.push.message]).toEqual(['failed', 'تعذر الاشتراك في خدمة الإشعارات على هذا المتصفح.']);
+    await pushOf(other).setEnabled(true);
+    expect([pushOf(other).status, pushOf(other).message]).toEqual(['failed', 'تعذر الاشتراك في خدمة الإشعارات على هذا المتصفح.']);
     expect(devicesOf('fahad')).toEqual([]);
   });
 
@@ -184,12 +196,12 @@ describe('turning pushes on', () => {
     const transport = new FailingActions();
     const state = await run(device, new RecordingSecureStore(), 'fahad', transport);
     transport.failing.add('push_subscribe');
-    await state.push.setEnabled(true);
-    expect(state.push.status).toBe('failed');
-    expect(state.push.message).toBe(`تعذر الاتصال بالخادم على العنوان ${new URL(portal.url).origin}`);
+    await pushOf(state).setEnabled(true);
+    expect(pushOf(state).status).toBe('failed');
+    expect(pushOf(state).message).toBe(`تعذر الاتصال بالخادم على العنوان ${new URL(portal.url).origin}`);
     transport.failing.clear();
-    await state.push.setEnabled(true);
-    expect(state.push.status).toBe('on');
+    await pushOf(state).setEnabled(true);
+    expect(pushOf(state).status).toBe('on');
     expect(devicesOf('fahad')).toHaveLength(1);
   });
 });
@@ -198,9 +210,9 @@ describe('turning pushes off', () => {
   it('takes the subscription back and stops the device’s own', async () => {
     const { device, made } = browser();
     const state = await run(device, new RecordingSecureStore(), 'fahad');
-    await state.push.setEnabled(true);
-    await state.push.setEnabled(false);
-    expect([state.push.status, device.current]).toEqual(['off', null]);
+    await pushOf(state).setEnabled(true);
+    await pushOf(state).setEnabled(false);
+    expect([pushOf(state).status, device.current]).toEqual(['off', null]);
     expect(devicesOf('fahad')).toEqual([]);
     await commentOnIt();
     expect(service.to(must(made[0]))).toEqual([]);
@@ -211,10 +223,10 @@ describe('turning pushes off', () => {
     const store = new RecordingSecureStore();
     const transport = new FailingActions();
     const state = await run(device, store, 'fahad', transport);
-    await state.push.setEnabled(true);
+    await pushOf(state).setEnabled(true);
     transport.failing.add('push_unsubscribe');
-    await state.push.setEnabled(false);
-    expect(state.push.status).toBe('failed');
+    await pushOf(state).setEnabled(false);
+    expect(pushOf(state).status).toBe('failed');
     expect(devicesOf('fahad')).toHaveLength(1);
 
     await run(device, store, 'fahad');
@@ -226,22 +238,22 @@ describe('another user on the device', () => {
   it('takes the earlier user’s subscription back before the new user’s is made', async () => {
     const { device, made } = browser();
     const store = new RecordingSecureStore();
-    await (await run(device, store, 'fahad')).push.setEnabled(true);
+    await pushOf(await run(device, store, 'fahad')).setEnabled(true);
     // noura sees facilities, not IT: nothing of fahad's scope may reach the device she now holds.
     const noura = await run(device, store, 'noura');
-    expect(noura.push.status).toBe('off');
+    expect(pushOf(noura).status).toBe('off');
     expect(devicesOf('fahad')).toEqual([]);
     await commentOnIt();
     expect(service.to(must(made[0]))).toEqual([]);
 
-    await noura.push.setEnabled(true);
+    await pushOf(noura).setEnabled(true);
     expect([devicesOf('fahad'), devicesOf('noura')]).toEqual([[], [must(made.at(-1)).json.endpoint]]);
   });
 
   it('a removal that fails is tried again at the next sign-in', async () => {
     const { device } = browser();
     const store = new RecordingSecureStore();
-    await (await run(device, store, 'fahad')).push.setEnabled(true);
+    await pushOf(await run(device, store, 'fahad')).setEnabled(true);
     const transport = new FailingActions();
     transport.failing.add('push_unsubscribe');
     await run(device, store, 'noura', transport);
@@ -257,18 +269,18 @@ describe('another user on the device', () => {
     const { device, made } = browser();
     const store = new RecordingSecureStore();
     const state = await run(device, store, 'fahad');
-    await state.push.setEnabled(true);
+    await pushOf(state).setEnabled(true);
     state.api.cookie = 'tarvello_session=ended';
     await state.refreshAll().catch(() => {});
     expect(state.user).toBeNull();
-    await state.push.settled();
+    await pushOf(state).settled();
     expect(device.current).toBeNull();
     await commentOnIt();
     // The portal tried, the push service answered 410 for the given-up subscription.
     expect(service.to(must(made[0])).map((push) => push.status)).toEqual([410]);
 
     const next = await run(device, store, 'noura');
-    expect(next.push.status).toBe('off');
+    expect(pushOf(next).status).toBe('off');
     expect([devicesOf('fahad'), devicesOf('noura')]).toEqual([[], []]);
   });
 });
@@ -294,14 +306,15 @@ describe('a phone', () => {
         secureStore: new RecordingSecureStore(),
         deviceAuth: new FakeDeviceAuth(),
         clipboard: { writeText: async () => {} },
-        push: phone,
+        push: async () => phone,
+        lifecycle: async () => new FakeLifecycle(),
       },
     });
     state.listenToDevice();
     await state.initialize();
     await state.login('fahad', must(PASSWORD_OF['fahad']));
-    await state.push.settled();
-    await state.push.setEnabled(true);
+    await settledPush(state);
+    await pushOf(state).setEnabled(true);
     expect(phone.events).not.toBeNull();
     const tokens = () => phonePortal.db.prepare('SELECT address FROM push_subscriptions').pluck().all();
     expect(tokens()).toEqual([`token-1:APA91b${'x'.repeat(40)}`]);
@@ -309,7 +322,7 @@ describe('a phone', () => {
     phone.events?.renewed({ kind: 'fcm', token: `token-2:APA91b${'x'.repeat(40)}` });
     // The same token again (as a register gives it) changes nothing.
     phone.events?.renewed({ kind: 'fcm', token: `token-2:APA91b${'x'.repeat(40)}` });
-    await state.push.settled();
+    await pushOf(state).settled();
     expect(tokens()).toEqual([`token-2:APA91b${'x'.repeat(40)}`]);
   });
 });
@@ -338,13 +351,13 @@ describe('a portal without the push extension', () => {
         secureStore: new RecordingSecureStore(),
         deviceAuth: new FakeDeviceAuth(),
         clipboard: { writeText: async () => {} },
-        push: device,
+        push: async () => device,
       },
     });
     await state.initialize();
     await state.login('fahad', 'x');
-    await state.push.settled();
-    expect(state.push.shown).toBe(false);
+    await settledPush(state);
+    expect(pushOf(state).shown).toBe(false);
     expect(fixture.requestsFor('push_config')).toHaveLength(config === null ? 0 : 1);
     expect(fixture.requestsFor('push_subscribe')).toHaveLength(0);
     expect([device.asked, device.subscribed]).toEqual([0, 0]);

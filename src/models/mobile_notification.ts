@@ -1,5 +1,4 @@
 import { readFlag, readText, TicketSummary, type JsonObject } from './ticket';
-import { isTicketNumber } from './ticket_link';
 
 /** The title of a notification that came without one. */
 export const SYSTEM_NOTIFICATION = 'إشعار نظام';
@@ -14,12 +13,12 @@ export class MobileNotification {
   /** The record it is about: for a ticket's notification, the ticket's number; empty when none. */
   readonly entityId: string;
 
-  constructor(fields: { title: string; body: string; isRead: boolean; type?: string; entityId?: string }) {
+  constructor(fields: { title: string; body: string; isRead: boolean; type: string; entityId: string }) {
     this.title = fields.title;
     this.body = fields.body;
     this.isRead = fields.isRead;
-    this.type = fields.type ?? '';
-    this.entityId = fields.entityId ?? '';
+    this.type = fields.type;
+    this.entityId = fields.entityId;
     Object.freeze(this);
   }
 
@@ -31,11 +30,6 @@ export class MobileNotification {
       type: readText(json['type']),
       entityId: readText(json['entityId']),
     });
-  }
-
-  /** The ticket it opens: its `entityId` when that can be a ticket number, else null. */
-  get ticketNumber(): string | null {
-    return this.entityId !== '' && isTicketNumber(this.entityId) ? this.entityId : null;
   }
 }
 

@@ -1,6 +1,9 @@
-import { SYSTEM_NOTIFICATION } from './mobile_notification';
 import { isJsonObject, readText } from './ticket';
 import { isTicketNumber } from './ticket_link';
+
+// The title MobileNotification gives a notification without one. Not imported from there: this
+// module comes with the part of the app loaded after the first screen, and that one with the first.
+const SYSTEM_NOTIFICATION = 'إشعار نظام';
 
 /**
  * A push as the app shows it. The portal sends `{ id, title, body, type, entityId }`; anything

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
+import { ticketNumberOf } from './ticket_link';
 import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
@@ -36,7 +37,7 @@ describe('records built from an empty object', () => {
   it('MobileNotification', () => {
     const notification = MobileNotification.fromJson({});
     expect({ ...notification }).toEqual({ title: 'إشعار نظام', body: '', isRead: false, type: '', entityId: '' });
-    expect(notification.ticketNumber).toBeNull();
+    expect(ticketNumberOf(notification)).toBeNull();
   });
 
   it('MobileAppDownload, linking to the portal address', () => {
@@ -67,7 +68,7 @@ describe('the ticket a notification opens', () => {
     ['direction controls, without them', '\u202EMT-1', 'MT-1'],
   ])('from an entityId of %s', (_name, entityId, number) => {
     const notification = MobileNotification.fromJson({ title: 'ت', type: 'ticket', entityId } as JsonObject);
-    expect(notification.ticketNumber).toBe(number);
+    expect(ticketNumberOf(notification)).toBe(number);
     expect(notification.type).toBe('ticket');
   });
 });

@@ -47,3 +47,8 @@ export function ticketNumberOfLink(link: string): string | null {
 export function webTicketLink(number: string): string {
   return `${WEB_PREFIX}${encodeURIComponent(number)}`;
 }
+
+/** The ticket a notification opens: its `entityId` when that can be a ticket number, else null. */
+export function ticketNumberOf(notification: { readonly entityId: string }): string | null {
+  return isTicketNumber(notification.entityId) ? notification.entityId : null;
+}

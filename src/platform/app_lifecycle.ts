@@ -1,4 +1,4 @@
-import { isNativePlatform } from './native_shell';
+import { takeLinkFromAddress } from './app_link';
 
 /** What the device tells the app about its life in front of the user. */
 export interface LifecycleEvents {
@@ -25,14 +25,20 @@ export class WebLifecycle implements AppLifecycle {
 
   listen(events: LifecycleEvents): () => void {
     const onVisibility = () => (this.visible() ? events.shown() : events.hidden());
+    let opening: string | null = null;
     const takeLink = () => {
-      if (!location.hash.startsWith('#/')) return;
-      const link = location.href;
-      // Taken off at once: a reload, or a step back through the history, must not open it again.
-      history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+      const link = takeLinkFromAddress();
+      if (link === null) return;
+      // The back action's guard copied the entry the page was opened with: stepping back into
+      // that copy shows the opening link once more, which is taken off again, not followed again.
+      if (link === opening) {
+        opening = null;
+        return;
+      }
       events.link(link);
     };
-    takeLink();
+    opening = takeLinkFromAddress();
+    if (opening !== null) events.link(opening);
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('hashchange', takeLink);
     return () => {
@@ -78,9 +84,4 @@ export class NativeLifecycle implements AppLifecycle {
       void handles.then((listeners) => listeners.forEach((listener) => void listener.remove()));
     };
   }
-}
-
-/** The lifecycle of the platform the app runs on. */
-export function deviceLifecycle(): AppLifecycle {
-  return isNativePlatform() ? new NativeLifecycle() : new WebLifecycle();
 }

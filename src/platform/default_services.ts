@@ -1,37 +1,13 @@
-import { NativeLifecycle, WebLifecycle } from './app_lifecycle';
 import type { ClipboardService } from './clipboard';
 import { WebClipboard } from './clipboard_web';
 import type { DeviceAuth } from './device_auth';
 import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
-import { deviceNetwork } from './network';
 import type { PlatformServices } from './platform_services';
-import type { DevicePush, PushEvents } from './push';
-import { listenToWorkerPushes } from './push_worker_messages';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
 
 const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
-const PUSH_METHODS = ['support', 'permission', 'requestPermission', 'subscribe', 'unsubscribe'] as const;
-
-/** A push service whose code comes at its first call; `listen` starts listening once it has come. */
-function deferredPush(kind: DevicePush['kind'], load: () => Promise<DevicePush>, listen?: DevicePush['listen']): DevicePush {
-  const later = (events: PushEvents) => {
-    let stop: (() => void) | null = null;
-    let stopped = false;
-    load().then(
-      (push) => {
-        if (!stopped) stop = push.listen(events);
-      },
-      () => {},
-    );
-    return () => {
-      stopped = true;
-      stop?.();
-    };
-  };
-  return { ...deferredMethods<DevicePush>(load, PUSH_METHODS), kind, listen: listen ?? later };
-}
 
 let services: PlatformServices | null = null;
 // What the services load at their first use; fetched ahead while the login screen sits idle.
@@ -55,18 +31,16 @@ function loadQrScanner(): Promise<QrScanner> {
 }
 
 /** The plugins' services, loaded at their first use so that the first screen waits for none of them. */
-function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' | 'clipboard' | 'push'> {
+function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' | 'clipboard'> {
   const plugins = loadOnce(() => import('./native_services'));
   const secureStore = loadOnce(() => plugins().then((module) => new module.NativeSecureStore()));
   const deviceAuth = loadOnce(() => plugins().then((module) => new module.NativeDeviceAuth()));
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
-  const push = loadOnce(() => plugins().then((module) => new module.NativePush()));
-  laterCode = [secureStore, deviceAuth, clipboard, push];
+  laterCode = [secureStore, deviceAuth, clipboard];
   return {
     secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
     deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
     clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
-    push: deferredPush('fcm', push),
   };
 }
 
@@ -75,24 +49,19 @@ export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
   const qrScanner = () => (scanner ??= loadQrScanner());
   if (isNativePlatform()) {
-    services = { ...nativeServices(), qrScanner, lifecycle: new NativeLifecycle(), network: deviceNetwork };
+    services = { ...nativeServices(), qrScanner };
     return services;
   }
   const secureStore = new WebSecureStore();
   // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
   // comes after the login screen's first paint.
   const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
-  // The worker's messages are listened to from the start; subscribing is asked for at a tap.
-  const webPush = loadOnce(() => import('./push_web').then((module) => new module.WebPush()));
-  laterCode = [webAuth, webPush];
+  laterCode = [webAuth];
   services = {
     secureStore,
     deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),
     clipboard: new WebClipboard(),
     qrScanner,
-    push: deferredPush('web', webPush, listenToWorkerPushes),
-    lifecycle: new WebLifecycle(),
-    network: deviceNetwork,
   };
   return services;
 }

@@ -19,10 +19,3 @@ export function listenToReconnect(onOnline: () => void): () => void {
     void handle.then((listener) => listener.remove());
   };
 }
-
-/** The device's network as the app watches it. */
-export interface NetworkWatch {
-  listenToReconnect(onOnline: () => void): () => void;
-}
-
-export const deviceNetwork: NetworkWatch = { listenToReconnect };

@@ -1,7 +1,6 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
-import type { NetworkWatch } from './network';
 import type { DevicePush } from './push';
 import type { QrScannerLoader } from './qr_scanner';
 import type { SecureStore } from './secure_store';
@@ -13,10 +12,8 @@ export interface PlatformServices {
   clipboard: ClipboardService;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
-  /** Pushes and notifications; absent where the device has no way to take them. */
-  push?: DevicePush;
-  /** In front or not, and the links the app is opened with; absent, the app is taken to be always in front. */
-  lifecycle?: AppLifecycle;
-  /** The network coming back; absent, nothing reports it. */
-  network?: NetworkWatch;
+  /** Pushes and notifications, loaded on first use; the platform's own when absent (src/platform/device_extras.ts). */
+  push?: () => Promise<DevicePush>;
+  /** In front or not, and the links the app is opened with, loaded on first use; the platform's own when absent. */
+  lifecycle?: () => Promise<AppLifecycle>;
 }

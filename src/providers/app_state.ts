@@ -1,42 +1,26 @@
 import type { TextPart } from '../models/portal_text';
-import { PushMessage } from '../models/push_message';
 import type { AppUser, TicketOperation, TicketSummary } from '../models/ticket';
-import { ticketNumberOfLink } from '../models/ticket_link';
 import type { DeviceAuth } from '../platform/device_auth';
 import { defaultPlatformServices } from '../platform/default_services';
+import { loadOnce } from '../platform/native_shell';
 import type { PlatformServices } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi, type TarvelloApiException } from '../services/tarvello_api';
 import { ConnectionLine } from './connection_line';
-import { Freshness } from './freshness';
-import { DATA_SETS, type DataSet } from './load_state';
+import type { AppNotice, DevicePart } from './device_part';
+import { DATA_SETS } from './load_state';
 import { PortalData } from './portal_data';
-import type { PushAccount } from './push_records';
-import { PushSettings } from './push_settings';
 import { errorText } from './resource';
 import { BASE_URL_KEY } from './secure_store_keys';
 import { SignIn } from './sign_in';
 import { Tab } from './tab';
 import { TicketActions, type TicketActionOutcome } from './ticket_actions';
-import { TICKET_NOT_FOUND, TicketLinks } from './ticket_links';
 
 export { BASE_URL_KEY };
 export { DATA_SETS, screenLoads, type DataSet, type LoadState, type ScreenLoads } from './load_state';
 export type { AppStateListener } from './notifier';
 export type { TicketActionOutcome } from './ticket_actions';
-export { TICKET_NOT_FOUND } from './ticket_links';
-export { PUSH_INSTALL_FIRST, PUSH_REFUSED, type PushStatus } from './push_settings';
-
-/** A short notice for the tab area to show once: a push that came while the app was in front, a link that found nothing. */
-export interface AppNotice {
-  /** Moves with every notice. */
-  readonly id: number;
-  readonly title: string;
-  readonly body: string;
-  readonly tone: 'plain' | 'failed';
-  /** The ticket the notice can open, or null. */
-  readonly ticketNumber: string | null;
-}
+export type { AppNotice } from './device_part';
 
 export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
 
@@ -70,15 +54,18 @@ export class AppState extends PortalData {
   appUpdate: (() => void) | null = null;
   /** The newest notice for the tab area, or null. */
   notice: AppNotice | null = null;
-  /** The push row of the More screen: the portal's and the device's pushes, the user's choice. */
-  readonly push: PushSettings;
 
   private readonly connection: ConnectionLine;
   private readonly actions: TicketActions;
-  private readonly freshness: Freshness;
-  private readonly links: TicketLinks;
-  /** The portal and the name of the signed-in user, for what the device keeps per user. */
-  private account: PushAccount | null = null;
+  /**
+   * Links, pushes (the More screen's push row) and the app coming back: code loaded after the
+   * first screen, here once it has come (`devicePart`).
+   */
+  part: DevicePart | null = null;
+  /** The code of links, pushes and the app's coming back, loaded on first need; it then listens to the device. */
+  readonly devicePart = loadOnce(() => import('./device_part').then((module) => (this.part ??= new module.DevicePart(this))));
+  /** The name the signed-in user signed in with (the device keeps pushes per user and portal). */
+  signedInAs = '';
   /** Counts the user's choices of a tab, so a login does not move a user who has chosen one. */
   private tabChoices = 0;
   /** Moves when the session ends or begins, so the old session's replies are dropped. */
@@ -95,43 +82,9 @@ export class AppState extends PortalData {
     this.connection = new ConnectionLine(this.api, () => this.notify());
     this.actions = new TicketActions({
       api: this.api,
-      sameSession: () => {
-        const session = this.session;
-        return () => this.session === session;
-      },
+      sameSession: () => this.sameSession(),
       endSession: (error) => this.endSession(error),
       refreshAll: () => this.refreshAll(),
-    });
-    this.freshness = new Freshness({
-      signedIn: () => this.user !== null,
-      loadedAt: (set) => this.loadedAt(set),
-      loading: () => DATA_SETS.some((set) => this.loads[set].running),
-      refreshAll: () => this.refreshAll(),
-    });
-    this.links = new TicketLinks({
-      signedIn: () => this.user !== null,
-      tickets: () => this.tickets,
-      loadTickets: () => this.loadTickets(),
-      show: (ticket) => this.showTicket(ticket),
-      notFound: () => {
-        // A sign-in that waited on the detail for the link's ticket goes on to the dashboard.
-        if (this.tabIndex === Tab.detail && this.selectedTicket === null) this.tabIndex = Tab.dashboard;
-        this.say({ title: TICKET_NOT_FOUND, body: '', tone: 'failed', ticketNumber: null });
-      },
-      notify: () => this.notify(),
-    });
-    this.push = new PushSettings({
-      api: this.api,
-      storage: this.platform.secureStore,
-      device: this.platform.push,
-      offers: (capability) => this.offers(capability),
-      account: () => (this.user === null ? null : this.account),
-      sameSession: () => {
-        const session = this.session;
-        return () => this.session === session;
-      },
-      sessionRefused: (error) => this.endSession(error),
-      notify: () => this.notify(),
     });
     this.signIn = new SignIn({
       storage: this.storage,
@@ -186,7 +139,14 @@ export class AppState extends PortalData {
     return () => this.api.addressGeneration === generation && this.session === session;
   }
 
-  protected sessionRefused(error: TarvelloApiException): void {
+  /** Marks the session of now; the check tells whether it still holds. */
+  sameSession(): () => boolean {
+    const session = this.session;
+    return () => this.session === session;
+  }
+
+  /** A 401: the session has ended. */
+  sessionRefused(error: TarvelloApiException): void {
     this.endSession(error);
   }
 
@@ -203,14 +163,7 @@ export class AppState extends PortalData {
   protected ticketsArrived(): void {
     const selected = this.selectedTicket;
     if (selected !== null) this.selectedTicket = this.tickets.find((t) => t.maintenanceNo === selected.maintenanceNo) ?? selected;
-    this.links.arrived();
-  }
-
-  /** A link's ticket opens as soon as its record is read, before the rest of a long list has come. */
-  protected override ticketsWatch(): { seen: (ticket: TicketSummary) => void } | undefined {
-    if (this.links.waiting === null) return undefined;
-    const sameContext = this.sameContext();
-    return { seen: (ticket) => sameContext() && this.links.early(ticket) };
+    this.part?.links.arrived();
   }
 
   /** Restores the saved address once, then checks the connection (again on every call). */
@@ -239,85 +192,22 @@ export class AppState extends PortalData {
    * user, the data sets whose last load failed are loaded again (each once).
    */
   async reconnected(): Promise<void> {
-    const check = this.checkConnection();
     // Data older than a minute is reloaded whole, once; else only the sets that failed.
-    const reload = this.freshness.networkBack();
-    const failed =
-      reload !== null || this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
-    await Promise.all([check, reload, ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
+    const reload = this.part?.freshness.networkBack();
+    const failed = reload || this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
+    await Promise.all([this.checkConnection(), reload, ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
   }
 
   /**
-   * Listens to the device: the app coming to the front or going, the network coming back, links
-   * that open a ticket, pushes and taps on notifications. Gives the function that stops.
+   * Listens (once their code has come) to the app coming to the front or going, links that open a
+   * ticket, pushes and taps on notifications. Gives the function that stops.
    */
   listenToDevice(): () => void {
-    const { lifecycle, network, push } = this.platform;
-    const stops = [
-      lifecycle?.listen({
-        shown: () => this.freshness.shown(),
-        hidden: () => this.freshness.hidden(),
-        link: (url) => this.openLink(url),
-      }),
-      network?.listenToReconnect(() => void this.reconnected()),
-      push?.listen({
-        received: (data) => this.pushArrived(data),
-        opened: (data) => {
-          const number = PushMessage.fromData(data).ticketNumber;
-          if (number !== null) this.links.follow(number);
-        },
-        renewed: (target) => void this.push.renewed(target),
-      }),
-    ];
-    if (lifecycle && !lifecycle.visible()) this.freshness.hidden();
-    return () => {
-      this.freshness.stop();
-      for (const stop of stops) stop?.();
-    };
-  }
-
-  /** A link to the app: the ticket it names opens (after a sign-in, if need be); any other link does nothing. */
-  openLink(url: string): void {
-    const number = ticketNumberOfLink(url);
-    if (number !== null) this.links.follow(number);
-  }
-
-  /** The number of a ticket a link opens once the list has come, or null. */
-  get openingTicket(): string | null {
-    return this.links.waiting;
-  }
-
-  /** Opens the ticket of this number: from the list, or after loading it anew; says so when it is not there. */
-  openTicketNumber(number: string): void {
-    this.links.follow(number);
-  }
-
-  /** A push came while the app is in front: said in a notice, and the notifications and tickets are loaded anew. */
-  private pushArrived(data: unknown): boolean {
-    if (this.user === null) return false;
-    const push = PushMessage.fromData(data);
-    this.say({ title: push.title, body: push.body, tone: 'plain', ticketNumber: push.ticketNumber });
-    this.notify();
-    for (const set of ['notifications', 'tickets'] satisfies DataSet[]) {
-      if (!this.loads[set].running) this.loadSet(set).catch(() => {});
-    }
-    return true;
-  }
-
-  private say(notice: Omit<AppNotice, 'id'>): void {
-    this.notice = { ...notice, id: (this.notice?.id ?? 0) + 1 };
-  }
-
-  private showTab(tab: Tab): void {
-    this.tabIndex = tab;
-    this.tabChoices++;
-  }
-
-  private showTicket(ticket: TicketSummary): void {
-    if (this.selectedTicket?.maintenanceNo !== ticket.maintenanceNo) this.message = '';
-    this.selectedTicket = ticket;
-    this.tabIndex = Tab.detail;
-    this.tabChoices++;
+    this.devicePart().then(
+      (part) => part.listen(),
+      () => {},
+    );
+    return () => this.part?.stop();
   }
 
   /** The device has a newer build ready; the screens offer it. */
@@ -344,9 +234,7 @@ export class AppState extends PortalData {
   private endSession(error: TarvelloApiException): void {
     this.session++;
     this.user = null;
-    this.account = null;
-    this.freshness.sessionChanged();
-    void this.push.sessionEnded();
+    this.part?.sessionEnded();
     this.clearData();
     this.selectedTicket = null;
     this.actions.clearDrafts();
@@ -369,10 +257,8 @@ export class AppState extends PortalData {
       session = ++this.session;
       // Set before the loads, so the first of their notifications already shows the tab screens.
       this.user = user;
-      this.account = { portal: this.portalAddress, name: username.trim() };
-      this.freshness.sessionChanged();
-      // A link waits for its ticket on the detail tab: the dashboard is not drawn on the way to it.
-      if (this.links.waiting !== null) this.showTab(Tab.detail);
+      this.signedInAs = username.trim();
+      this.part?.signingIn();
       accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();
@@ -381,7 +267,11 @@ export class AppState extends PortalData {
       } finally {
         await check;
         // After the loads, and with what the portal announces now.
-        if (this.session === session) void this.push.signedIn();
+        if (this.session === session)
+          this.devicePart().then(
+            (part) => part.signedIn(),
+            () => {},
+          );
       }
       // The tab screens are already shown; a tab the user chose meanwhile (a ticket, a reason being written) stays.
       if (this.tabChoices === choicesBefore) this.tabIndex = Tab.dashboard;
@@ -397,7 +287,10 @@ export class AppState extends PortalData {
 
   /** Selects a ticket and shows the detail tab; the feedback of another ticket's action is dropped. */
   openTicket(ticket: TicketSummary): void {
-    this.showTicket(ticket);
+    if (this.selectedTicket?.maintenanceNo !== ticket.maintenanceNo) this.message = '';
+    this.selectedTicket = ticket;
+    this.tabIndex = Tab.detail;
+    this.tabChoices++;
     this.notify();
   }
 

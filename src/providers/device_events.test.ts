@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceAuth, FakeDevicePush, FakeLifecycle, RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, type Reply } from '../../test/http_fixture';
-import type { NetworkWatch } from '../platform/network';
 import { prefetchListReader, TarvelloApi } from '../services/tarvello_api';
-import { AppState, TICKET_NOT_FOUND } from './app_state';
+import { AppState } from './app_state';
+import { TICKET_NOT_FOUND } from './ticket_links';
 import { Tab } from './tab';
 
 const TICKETS = [{ maintenanceNo: 'MT-1', title: 'أ' }, { maintenanceNo: 'MT-2' }];
@@ -22,7 +22,6 @@ const ACTIONS = ['dashboard', 'tickets', 'notifications', 'app_downloads'];
 let portal: PortalFixture;
 let lifecycle: FakeLifecycle;
 let device: FakeDevicePush;
-let online: () => void;
 let state: AppState;
 let stop: () => void;
 
@@ -34,25 +33,20 @@ beforeEach(async () => {
     kind: 'web',
     subscription: { endpoint: 'https://push.test/1', keys: { p256dh: 'p', auth: 'a' } },
   }));
-  online = () => {};
-  const network: NetworkWatch = {
-    listenToReconnect: (onOnline) => {
-      online = onOnline;
-      return () => {};
-    },
-  };
   state = new AppState({
     api: new TarvelloApi({ baseUrl: portal.baseUrl }),
     services: {
       secureStore: new RecordingSecureStore(),
       deviceAuth: new FakeDeviceAuth(),
       clipboard: { writeText: async () => {} },
-      push: device,
-      lifecycle,
-      network,
+      push: async () => device,
+      lifecycle: async () => lifecycle,
     },
   });
   stop = state.listenToDevice();
+  // The part that listens arrives after the first screen.
+  await state.devicePart();
+  await vi.waitFor(() => expect(lifecycle.events && device.events).not.toBeNull());
 });
 
 afterEach(async () => {
@@ -93,14 +87,14 @@ describe('a link to a ticket', () => {
   it('opened while signed in opens a ticket of the list at once, with no request', async () => {
     await state.login('fahad', 'x');
     const before = portal.requests.length;
-    state.openLink('tarvello://ticket/MT-1');
+    (await state.devicePart()).openLink('tarvello://ticket/MT-1');
     expect([state.tabIndex, state.selectedTicket?.maintenanceNo, portal.requests.length]).toEqual([Tab.detail, 'MT-1', before]);
   });
 
   it('names a ticket newer than the list: the list is loaded anew, then the ticket opens', async () => {
     await state.login('fahad', 'x');
     portal.on('tickets', { body: { ok: true, tickets: [{ maintenanceNo: 'MT-3' }, ...TICKETS] } });
-    state.openLink('#/ticket/MT-3');
+    (await state.devicePart()).openLink('#/ticket/MT-3');
     expect(state.tabIndex).toBe(Tab.dashboard);
     await settle();
     expect([state.tabIndex, state.selectedTicket?.maintenanceNo]).toEqual([Tab.detail, 'MT-3']);
@@ -110,7 +104,7 @@ describe('a link to a ticket', () => {
   it('names a ticket outside the user’s list: a notice says so and the screen stays', async () => {
     await state.login('fahad', 'x');
     state.selectTab(Tab.more);
-    state.openLink('#/ticket/MT-9');
+    (await state.devicePart()).openLink('#/ticket/MT-9');
     await settle();
     expect(state.tabIndex).toBe(Tab.more);
     expect(state.notice).toMatchObject({ title: TICKET_NOT_FOUND, tone: 'failed' });
@@ -131,7 +125,7 @@ describe('a link to a ticket', () => {
   it('waits through a failed list for the next one', async () => {
     await state.login('fahad', 'x');
     portal.on('tickets', { status: 503, body: { ok: false, message: 'متوقف' } });
-    state.openLink('#/ticket/MT-3');
+    (await state.devicePart()).openLink('#/ticket/MT-3');
     await settle();
     expect([state.tabIndex, state.notice]).toEqual([Tab.dashboard, null]);
     portal.on('tickets', { body: { ok: true, tickets: [{ maintenanceNo: 'MT-3' }, ...TICKETS] } });
@@ -145,7 +139,7 @@ describe('a link to a ticket', () => {
       await state.login('fahad', 'x');
       await settle();
       const before = { requests: portal.requests.length, revision: state.revision };
-      state.openLink(link);
+      (await state.devicePart()).openLink(link);
       await settle();
       expect({ requests: portal.requests.length, revision: state.revision }).toEqual(before);
       expect([state.tabIndex, state.notice]).toEqual([Tab.dashboard, null]);
@@ -207,7 +201,7 @@ describe('coming back', () => {
     lifecycle.hide();
     vi.advanceTimersByTime(120_000);
     lifecycle.show();
-    online();
+    void state.reconnected();
     lifecycle.show();
     await settle();
     expect(loadCounts()).toEqual([2, 2, 2, 2]);
@@ -219,7 +213,7 @@ describe('coming back', () => {
     await state.login('fahad', 'x');
     portal.on('notifications', DATA.notifications);
     vi.advanceTimersByTime(10_000);
-    online();
+    void state.reconnected();
     await settle();
     expect(loadCounts()).toEqual([1, 1, 2, 1]);
     expect(state.loads.notifications.error).toBe('');

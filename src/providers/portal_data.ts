@@ -16,7 +16,7 @@ export abstract class PortalData extends Notifier {
     dashboard: this.resource<DashboardSummary | null>(null, () => this.api.dashboardSummary()),
     tickets: this.resource<readonly TicketSummary[]>(
       [],
-      () => this.api.tickets(this.ticketsWatch()),
+      () => this.api.tickets(this.ticketSeen),
       () => this.ticketsArrived(),
     ),
     notifications: this.resource<readonly MobileNotification[]>([], () => this.api.notifications()),
@@ -31,10 +31,8 @@ export abstract class PortalData extends Notifier {
   protected abstract loadFailed(): void;
   /** A new ticket list is in. */
   protected abstract ticketsArrived(): void;
-  /** What looks at the tickets of a list while it arrives, if anything does. */
-  protected ticketsWatch(): { seen: (ticket: TicketSummary) => void } | undefined {
-    return undefined;
-  }
+  /** Gets each ticket of a list while the list arrives, while set. */
+  ticketSeen: ((ticket: TicketSummary) => void) | undefined;
 
   private resource<T>(empty: T, fetch: () => Promise<T>, stored?: (value: T) => void): Resource<T> {
     const host: ResourceHost = {

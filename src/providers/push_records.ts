@@ -1,7 +1,17 @@
 import { isJsonObject } from '../models/ticket';
 import type { PushTarget } from '../platform/push';
 import type { SecureStore } from '../platform/secure_store';
-import { PUSH_CHOICES_KEY, PUSH_GIVEN_KEY } from './secure_store_keys';
+
+/**
+ * Who turned the portal's pushes on on this device: a JSON object whose keys are the portal
+ * address and the account name (lower case) joined by a line break, each true.
+ */
+export const PUSH_CHOICES_KEY = 'tarvello_push_choices';
+/**
+ * Every push address this device gave a portal for an account and has not yet taken back there:
+ * a JSON array of `{ portal, account, target }`, `target` as `push_subscribe` took it.
+ */
+export const PUSH_GIVEN_KEY = 'tarvello_push_given';
 
 /** A user of a portal: the portal's address and the name they signed in with. */
 export interface PushAccount {

@@ -1,12 +1,9 @@
 import type { PushConfig } from '../models/push_config';
 import type { DevicePush, PushPermission, PushSupport, PushTarget } from '../platform/push';
 import type { SecureStore } from '../platform/secure_store';
+import { pushConfig, pushSubscribe, pushUnsubscribe } from '../services/push_api';
 import type { TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
 import { PushRecords, sameAccount, sameTarget, type GivenAddress, type PushAccount } from './push_records';
-import { errorText, isSessionRefused } from './resource';
-
-export const PUSH_REFUSED = 'الإشعارات محظورة من إعدادات الجهاز';
-export const PUSH_INSTALL_FIRST = 'ثبّت التطبيق على الشاشة الرئيسية لتفعيل الإشعارات';
 
 /** What the switch of "الإشعارات الفورية" shows. */
 export type PushStatus =
@@ -22,7 +19,8 @@ export type PushStatus =
 export interface PushSettingsHost {
   readonly api: TarvelloApi;
   readonly storage: SecureStore;
-  readonly device: DevicePush | undefined;
+  /** The device's push side, loaded at the first sign-in to a portal that pushes; absent where there is none. */
+  readonly device: (() => Promise<DevicePush>) | undefined;
   offers(capability: string): boolean;
   /** The signed-in account, or null. */
   account(): PushAccount | null;
@@ -31,6 +29,12 @@ export interface PushSettingsHost {
   sessionRefused(error: TarvelloApiException): void;
   notify(): void;
 }
+
+// The rules of resource.ts, written here: this part comes after the first screen, and importing
+// the portal client's classes from it would split them out of the first screen's code.
+const errorText = (error: unknown): string => String(error);
+const isSessionRefused = (error: unknown): error is TarvelloApiException =>
+  (error as { name?: unknown } | null)?.name === 'TarvelloApiException' && (error as { status?: unknown }).status === 401;
 
 /**
  * The user's pushes on this device: whether the portal and the device can carry them, the user's
@@ -49,6 +53,8 @@ export class PushSettings {
   working = false;
 
   private readonly records: PushRecords;
+  /** The device's push side, once loaded. */
+  private device: DevicePush | undefined;
   // One step at a time: a sign-in's settling, a tap, a new token, an ended session.
   private chain: Promise<void> = Promise.resolve();
 
@@ -58,7 +64,7 @@ export class PushSettings {
 
   /** The row "الإشعارات الفورية" is shown: the portal pushes to this kind of device, and the device can take them. */
   get shown(): boolean {
-    const { device } = this.host;
+    const { device } = this;
     if (device === undefined || this.config === null || this.support === 'unsupported') return false;
     return device.kind === 'web' ? this.config.webPushKey !== null : this.config.fcm && this.support === 'available';
   }
@@ -89,13 +95,14 @@ export class PushSettings {
     this.message = '';
     this.working = false;
     return this.step(async () => {
-      await this.host.device?.unsubscribe().catch(() => {});
+      const device = this.device ?? (await this.host.device?.().catch(() => undefined));
+      await device?.unsubscribe().catch(() => {});
     }, false);
   }
 
   /** The switch was tapped. The permission is asked at once, inside the tap: a browser may allow the question only there. */
   async setEnabled(on: boolean): Promise<void> {
-    const { device } = this.host;
+    const { device } = this;
     const account = this.host.account();
     if (device === undefined || account === null || !this.shown || this.working || this.support !== 'available') return;
     const asked = on ? device.requestPermission().catch((): PushPermission => 'denied') : null;
@@ -143,14 +150,15 @@ export class PushSettings {
   }
 
   private async settle(): Promise<void> {
-    const { api, device } = this.host;
+    const { api } = this.host;
     const account = this.host.account();
     this.config = null;
     this.status = 'off';
     this.message = '';
-    if (account === null || device === undefined || !this.host.offers('push')) return;
+    if (account === null || this.host.device === undefined || !this.host.offers('push')) return;
+    const device = (this.device ??= await this.host.device());
     try {
-      this.config = await api.pushConfig();
+      this.config = await pushConfig(api);
     } catch (error) {
       // A portal that lacks the extension (an unknown action, a 404, ok: false) gets no push row.
       if (isSessionRefused(error)) throw error;
@@ -184,14 +192,14 @@ export class PushSettings {
     const choice = await this.records.choice(account);
     const elsewhere = given.filter((entry) => entry.portal !== account.portal);
     if (elsewhere.length > 0) {
-      await this.host.device?.unsubscribe().catch(() => {});
+      await this.device?.unsubscribe().catch(() => {});
       await this.records.setGiven(given.filter((entry) => entry.portal === account.portal)).catch(() => {});
     }
     for (const entry of given) {
       if (entry.portal !== account.portal || (sameAccount(entry, account) && choice)) continue;
       try {
-        if (!sameAccount(entry, account)) await api.pushSubscribe(entry.target);
-        await api.pushUnsubscribe(entry.target);
+        if (!sameAccount(entry, account)) await pushSubscribe(api, entry.target);
+        await pushUnsubscribe(api, entry.target);
         await this.records.dropGiven(entry);
       } catch (error) {
         if (isSessionRefused(error)) throw error;
@@ -201,7 +209,7 @@ export class PushSettings {
   }
 
   private async turnOn(account: PushAccount, remember: boolean): Promise<void> {
-    const { device } = this.host;
+    const { device } = this;
     if (device === undefined || this.config === null) return;
     let target: PushTarget;
     try {
@@ -220,7 +228,7 @@ export class PushSettings {
       const earlier = (await this.records.given()).filter((entry) => sameAccount(entry, account) && !sameTarget(entry.target, target));
       // Kept before it is sent: should the reply be lost, the portal may hold it all the same.
       await this.records.addGiven(account, target).catch(() => {});
-      await this.host.api.pushSubscribe(target);
+      await pushSubscribe(this.host.api, target);
       if (remember) await this.records.setChoice(account, true).catch(() => {});
       this.status = 'on';
       await this.takeBack(earlier);
@@ -232,13 +240,14 @@ export class PushSettings {
   }
 
   private async turnOff(account: PushAccount): Promise<void> {
-    const { api, device } = this.host;
+    const { api } = this.host;
+    const { device } = this;
     await this.records.setChoice(account, false).catch(() => {});
     this.status = 'off';
     const mine = (await this.records.given()).filter((entry) => sameAccount(entry, account));
     try {
       for (const entry of mine) {
-        await api.pushUnsubscribe(entry.target);
+        await pushUnsubscribe(api, entry.target);
         await this.records.dropGiven(entry);
       }
     } catch (error) {
@@ -254,7 +263,7 @@ export class PushSettings {
   private async takeBack(entries: readonly GivenAddress[]): Promise<void> {
     for (const entry of entries) {
       try {
-        await this.host.api.pushUnsubscribe(entry.target);
+        await pushUnsubscribe(this.host.api, entry.target);
         await this.records.dropGiven(entry);
       } catch (error) {
         if (isSessionRefused(error)) throw error;

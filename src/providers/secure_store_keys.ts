@@ -12,13 +12,8 @@ export const USERNAME_KEY = 'tarvello_username';
 export const PASSWORD_KEY = 'tarvello_password';
 /** The browser's WebAuthn enrolment: the credential and the wrapped sealing key (`WebDeviceAuth`). */
 export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth';
-/**
- * Who turned the portal's pushes on on this device: a JSON object whose keys are the portal
- * address and the account name (lower case) joined by a line break, each true.
+/*
+ * And, for pushes, `tarvello_push_choices` (who turned them on, per portal and account) and
+ * `tarvello_push_given` (the push addresses given to portals): in push_records.ts, beside the code
+ * that reads them, which comes after the first screen.
  */
-export const PUSH_CHOICES_KEY = 'tarvello_push_choices';
-/**
- * Every push address this device gave a portal for an account and has not yet taken back there:
- * a JSON array of `{ portal, account, target }`, `target` as `push_subscribe` took it.
- */
-export const PUSH_GIVEN_KEY = 'tarvello_push_given';

@@ -7,11 +7,10 @@ export interface TicketLinksHost {
   tickets(): readonly TicketSummary[];
   /** Loads the ticket list anew; its arrival calls `arrived`. */
   loadTickets(): Promise<void>;
-  /** Shows the ticket's detail, without notifying. */
+  /** Shows the ticket's detail. */
   show(ticket: TicketSummary): void;
-  /** Says that the ticket is not there, without notifying. */
+  /** Says that the ticket is not there. */
   notFound(): void;
-  notify(): void;
 }
 
 /**
@@ -36,7 +35,6 @@ export class TicketLinks {
     if (ticket !== undefined) {
       this.pending = null;
       this.host.show(ticket);
-      this.host.notify();
       return;
     }
     // The list's own failure says why, and the number waits for the next list that comes.
@@ -48,10 +46,9 @@ export class TicketLinks {
     if (this.pending !== ticket.maintenanceNo || !this.host.signedIn()) return;
     this.pending = null;
     this.host.show(ticket);
-    this.host.notify();
   }
 
-  /** A new list is in; its own notification follows. */
+  /** A new list is in. */
   arrived(): void {
     const number = this.pending;
     if (number === null || !this.host.signedIn()) return;

@@ -10,8 +10,6 @@ import {
   type JsonValue,
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
-import { PushConfig } from '../models/push_config';
-import type { PushTarget } from '../platform/push';
 import { defaultTransport, type HttpTransport } from './http_transport';
 import { TransportError } from '../platform/transport_error';
 import type { StreamedReply } from './streamed_records';
@@ -117,13 +115,6 @@ function streamedRecords(): Promise<ListReader | null> {
  */
 export async function prefetchListReader(limitMs = 10_000): Promise<void> {
   await Promise.race([streamedRecords(), new Promise((done) => setTimeout(done, limitMs))]);
-}
-
-/** A push address as the portal takes it: nothing but its own members. */
-function pushBody(target: PushTarget): JsonObject {
-  if (target.kind === 'fcm') return { kind: 'fcm', token: target.token };
-  const { endpoint, keys } = target.subscription;
-  return { kind: 'web', subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */
@@ -269,12 +260,10 @@ export class TarvelloApi {
   }
 
   /** `seen` gets each ticket as soon as it is read, while a long reply is still arriving. */
-  async tickets(options?: { seen?: (ticket: TicketSummary) => void }): Promise<TicketSummary[]> {
-    const seen = options?.seen;
-    if (seen === undefined) return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
+  async tickets(seen?: (ticket: TicketSummary) => void): Promise<TicketSummary[]> {
     return this._records('tickets', 'tickets', (json) => {
       const ticket = TicketSummary.fromJson(json);
-      seen(ticket);
+      seen?.(ticket);
       return ticket;
     });
   }
@@ -287,19 +276,9 @@ export class TarvelloApi {
     return this._records('app_downloads', 'items', (json) => MobileAppDownload.fromJson(json, (link) => this.absoluteUrl(link)));
   }
 
-  /** What the portal pushes to (its push extension). */
-  async pushConfig(): Promise<PushConfig> {
-    return PushConfig.fromJson(await this._request('push_config'));
-  }
-
-  /** Binds the device's push address to the signed-in user. */
-  async pushSubscribe(target: PushTarget): Promise<void> {
-    await this._request('push_subscribe', { method: 'POST', body: pushBody(target) });
-  }
-
-  /** Removes the device's push address from the signed-in user. */
-  async pushUnsubscribe(target: PushTarget): Promise<void> {
-    await this._request('push_unsubscribe', { method: 'POST', body: pushBody(target) });
+  /** One action of an extension the portal announces, through the same envelope (`push_api.ts`). */
+  extension(action: string, body?: JsonObject): Promise<JsonObject> {
+    return this._request(action, body && { method: 'POST', body });
   }
 
   /** Runs one workflow action on one ticket; gives the portal's message. Note the order of the arguments. */

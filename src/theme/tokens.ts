@@ -276,9 +276,7 @@ export const sizes = {
   checkbox: 18,
   checkMark: 14,
   /** The switch: its track, the thumb inside it and the gap around the thumb. */
-  switchTrack: { width: 50, height: 30 },
-  switchThumb: 24,
-  switchInset: 3,
+  switch: { width: 50, height: 30, thumb: 24, inset: 3 },
   /** The check in a finished workflow step's disc, bolder than the icons' default. */
   checkStroke: 3,
   /** Widest reading column of the login screen. */

@@ -2,6 +2,7 @@ import { Archive, Bell, ChevronLeft, Copy, Ellipsis, MailDot, Menu, Smartphone }
 import type { CSSProperties } from 'react';
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { DRAWN_NAME_LIMIT, drawnText } from '../models/portal_text';
+import { ticketNumberOf } from '../models/ticket_link';
 import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
@@ -65,7 +66,7 @@ export function MoreView() {
             />
           )}
           <SystemCard appState={state} />
-          {state.push.shown && <PushRow appState={state} />}
+          {state.part?.push.shown && <PushRow push={state.part.push} />}
           <TileGrid wide={wide} gap={space.md}>
             {[
               {
@@ -354,7 +355,11 @@ function NotificationsPanel({ appState, pending, failed }: { appState: AppState;
           notifications
             .slice(0, LATEST_NOTIFICATIONS)
             .map((notification, index) => (
-              <NotificationBox key={index} notification={notification} onOpen={(number) => appState.openTicketNumber(number)} />
+              <NotificationBox
+                key={index}
+                notification={notification}
+                onOpen={(number) => void appState.devicePart().then((part) => part.links.follow(number))}
+              />
             ))
         )}
       </section>
@@ -374,7 +379,7 @@ const notificationBox = {
 
 /** One notification; one about a ticket opens it when tapped. */
 function NotificationBox({ notification, onOpen }: { notification: MobileNotification; onOpen: (number: string) => void }) {
-  const number = notification.ticketNumber;
+  const number = ticketNumberOf(notification);
   const text = (
     <>
       <span

@@ -1,17 +1,18 @@
 import { BellOff, BellRing } from 'lucide-react';
-import { PUSH_INSTALL_FIRST, PUSH_REFUSED, type AppState } from '../providers/app_state';
+import type { PushSettings } from '../providers/push_settings';
 import { colors, css, icons, space, textColors, textStyle } from '../theme/tokens';
 import { GlassPanel } from '../widgets/frame';
 import { IsolatedText } from '../widgets/isolated_text';
 import { Switch } from '../widgets/switch';
 
 export const PUSH_TITLE = 'الإشعارات الفورية';
+const PUSH_REFUSED = 'الإشعارات محظورة من إعدادات الجهاز';
+const PUSH_INSTALL_FIRST = 'ثبّت التطبيق على الشاشة الرئيسية لتفعيل الإشعارات';
 const ON_NOTE = 'تصلك إشعارات البلاغات على هذا الجهاز';
 const OFF_NOTE = 'شغّلها لتصلك إشعارات البلاغات على هذا الجهاز';
 
 /** The switch of the portal's pushes on this device, with what stands in its way. */
-export function PushRow({ appState }: { appState: AppState }) {
-  const push = appState.push;
+export function PushRow({ push }: { push: PushSettings }) {
   const on = push.status === 'on';
   const note =
     push.status === 'refused'
@@ -47,7 +48,7 @@ export function PushRow({ appState }: { appState: AppState }) {
           label={PUSH_TITLE}
           busy={push.working}
           disabled={push.status === 'installRequired'}
-          onChange={(checked) => void appState.push.setEnabled(checked)}
+          onChange={(checked) => void push.setEnabled(checked)}
         />
       </div>
     </GlassPanel>

@@ -57,7 +57,10 @@ export function TabArea({ index }: { index: number }) {
       </span>
     );
     const key = notice.tone === 'failed' ? notice.title : `notice-${notice.id}`;
-    const action = number === null ? undefined : { label: SHOW_TICKET, passing: true, onPress: () => state.openTicketNumber(number) };
+    const action =
+      number === null
+        ? undefined
+        : { label: SHOW_TICKET, passing: true, onPress: () => void state.devicePart().then((part) => part.links.follow(number)) };
     showNotice(text, notice.tone, key, action);
     // Once per notice: a redraw of the area does not show it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps

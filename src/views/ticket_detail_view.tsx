@@ -70,7 +70,7 @@ export function TicketDetailView() {
   const ticket = state.selectedTicket;
 
   if (ticket === null) {
-    const opening = state.openingTicket;
+    const opening = state.part?.links.waiting ?? null;
     return (
       <div
         data-testid="ticket-detail-view"

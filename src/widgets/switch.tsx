@@ -10,8 +10,8 @@ export interface SwitchProps {
   busy?: boolean;
 }
 
-const { width, height } = sizes.switchTrack;
-const travel = width - sizes.switchThumb - 2 * sizes.switchInset;
+const { width, height, thumb, inset } = sizes.switch;
+const travel = width - thumb - 2 * inset;
 
 /**
  * An on/off switch. Laid out right to left, "on" is the thumb at the left end, as the phones'
@@ -47,10 +47,10 @@ export function Switch({ checked, label, onChange, disabled = false, busy = fals
         aria-hidden="true"
         style={{
           position: 'absolute',
-          top: sizes.switchInset,
-          right: sizes.switchInset,
-          width: sizes.switchThumb,
-          height: sizes.switchThumb,
+          top: inset,
+          right: inset,
+          width: thumb,
+          height: thumb,
           borderRadius: radii.round,
           background: textColors.primary,
           boxShadow: shadows.disc,
