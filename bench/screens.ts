@@ -76,6 +76,22 @@ async function shootAll(browser: Browser, size: { width: number; height: number 
   await page.getByTestId('ticket-detail-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
   await shot('detail_message');
 
+  // An action pressed offline waits in the outbox: its panel, the bar's count and the dashboard's.
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'إحالة', exact: true }).click();
+  await page.getByRole('dialog').waitFor();
+  await page.getByLabel('اكتب السبب أو التعليق').fill('إحالة إلى فريق الشبكات بعد الزيارة');
+  await page.getByRole('button', { name: 'تنفيذ' }).click();
+  await page.locator('[data-queued-action]').waitFor();
+  await page.getByTestId('ticket-detail-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+  await shot('detail_waiting');
+  await tab('الرئيسية');
+  await page.locator('[data-waiting-actions]').waitFor();
+  await shot('dashboard_waiting');
+  await page.locator('[data-waiting-actions]').click();
+  await page.locator('[data-queued-action]').getByRole('button', { name: 'إلغاء الإرسال' }).click();
+  await context.setOffline(false);
+
   await tab('المزيد');
   await page.locator('[data-page="more"]').waitFor();
   await shot('more');

@@ -166,16 +166,17 @@ test.describe('ticket actions', () => {
     });
   }
 
-  const failures: Array<[string, (route: Route) => Promise<void>, RegExp]> = [
-    [
-      'the portal answers 500',
-      (route) => route.fulfill({ status: 500, json: { ok: false, message: 'تعذر حفظ الإجراء' } }),
-      /^تعذر حفظ الإجراء$/,
-    ],
-    ['the network is cut', (route) => route.abort('connectionreset'), /^تعذر الاتصال بالخادم على العنوان /],
+  // Where no reply says whether the portal stored the action, it waits in the outbox with its key.
+  const failures: Array<[string, (route: Route) => Promise<void>]> = [
+    ['the portal answers 500', (route) => route.fulfill({ status: 500, json: { ok: false, message: 'تعذر حفظ الإجراء' } })],
+    ['the network is cut', (route) => route.abort('connectionreset')],
   ];
-  for (const [how, fail, shown] of failures) {
-    test(`when ${how}, the reason is offered again; after a success it is gone`, async ({ page, signIn, db }) => {
+  for (const [how, fail] of failures) {
+    test(`when ${how}, the action waits with its reason; pressed again it goes at once, and is stored once`, async ({
+      page,
+      signIn,
+      db,
+    }) => {
       const ticket = pickTicket(db());
       const before = actionsOf(db(), ticket.id).length;
       const reason = 'ا'.repeat(935);
@@ -185,8 +186,10 @@ test.describe('ticket actions', () => {
 
       let sheet = await writeReason(page, 'إغلاق البلاغ', reason);
       await sheet.getByRole('button', { name: 'تنفيذ' }).click();
-      await expect(detailMessage(page)).toHaveText(shown);
-      await expect(notice(page).locator('[data-notice-icon="failed"]')).toBeVisible();
+      const waiting = page.locator('[data-queued-action="waiting"]');
+      await expect(waiting).toContainText('بانتظار الإرسال');
+      await expect(waiting).toContainText('إغلاق البلاغ');
+      await expect(notice(page)).toContainText('بانتظار الإرسال');
       expect(actionsOf(db(), ticket.id)).toHaveLength(before);
 
       // Another operation has its own, empty field.
@@ -201,6 +204,7 @@ test.describe('ticket actions', () => {
       await expect(sheet.getByTestId('reason-counter')).toHaveText('935 / 2000');
       await sheet.getByRole('button', { name: 'تنفيذ' }).click();
       await expect(detailMessage(page)).toHaveText(MSG.closed(ticket.no));
+      await expect(waiting).toHaveCount(0);
       const stored = actionsOf(db(), ticket.id);
       expect(stored).toHaveLength(before + 1);
       expect(stored.at(-1)).toEqual({ operation: 'close', note: reason });
@@ -209,6 +213,22 @@ test.describe('ticket actions', () => {
       await expect(page.getByRole('dialog', { name: 'إغلاق البلاغ' }).getByRole('textbox', { name: HINT })).toHaveValue('');
     });
   }
+
+  test('a refusal by the portal shows its words and keeps the reason, as before; nothing waits', async ({ page, signIn, db }) => {
+    const ticket = pickTicket(db());
+    await signIn(page);
+    await openTicket(page, ticket.no);
+    await page.route(ACTION_URL, (route) => route.fulfill({ status: 403, json: { ok: false, message: 'لا تملك صلاحية الإجراء' } }), {
+      times: 1,
+    });
+    const sheet = await writeReason(page, 'تعليق', 'سبب مرفوض');
+    await sheet.getByRole('button', { name: 'تنفيذ' }).click();
+    await expect(detailMessage(page)).toHaveText('لا تملك صلاحية الإجراء');
+    await expect(notice(page).locator('[data-notice-icon="failed"]')).toBeVisible();
+    await expect(page.locator('[data-queued-action]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'تعليق', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'تعليق' }).getByRole('textbox', { name: HINT })).toHaveValue('سبب مرفوض');
+  });
 
   test('a double tap on تنفيذ sends the action once; the second tap, on the closing sheet, does nothing else', async ({
     page,

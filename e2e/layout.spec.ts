@@ -176,11 +176,12 @@ for (const width of [320, 390, 800]) {
     // Dashboard: the counters hold their tiles; the exact figure while it fits, else the short form.
     const tile = (title: string) => page.locator('[data-metric-tile]').filter({ hasText: title }).locator('[data-metric-value]');
     await expect(tile('البلاغات المفتوحة')).toHaveAttribute('data-count', String(BILLION));
-    await expect(tile('مغلقة اليوم')).toHaveAttribute('data-count', String(Number.MAX_SAFE_INTEGER));
+    // Kept at the largest safe integer, and said to be that or more.
+    await expect(tile('مغلقة اليوم')).toHaveAttribute('data-count', `≥${Number.MAX_SAFE_INTEGER}`);
     await expect(tile('مغلقة اليوم')).toHaveAttribute('data-compact', 'true');
     await expect(tile('مغلقة اليوم')).toContainText('ترليون');
     // The exact figure stays the text a screen reader reads.
-    await expect(tile('مغلقة اليوم')).toContainText(String(Number.MAX_SAFE_INTEGER));
+    await expect(tile('مغلقة اليوم')).toContainText(`≥${Number.MAX_SAFE_INTEGER}`);
     const billion = await tile('البلاغات المفتوحة').evaluate((element) => ({
       compact: element.getAttribute('data-compact'),
       size: parseFloat(getComputedStyle(element).fontSize),

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { startFaultProxy, type FaultProxy } from '../test/fault_proxy';
 import { expect, test } from './support/fixtures';
 
 // Failures a user must be able to recover from without restarting the app.

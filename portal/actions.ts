@@ -1,6 +1,7 @@
 // The seven actions of the mobile API, each over a context that the HTTP wiring fills in.
 import type { ActionLimit } from './action_limit';
 import { CAPABILITIES } from './capabilities';
+import { DEVICE_COOKIE, type DeviceCookies } from './device_cookie';
 import { fingerprint, type RequestKey } from './idempotency';
 import { ACTION_NOTICE_TITLES, MSG, OPERATION_WORDS } from './messages';
 import type { FormLimits, ReadForm } from './multipart_form';
@@ -8,7 +9,8 @@ import { decoyHash, verifyPassword } from './passwords';
 import type { PortalQueries, PortalUser } from './queries';
 import type { SessionStore } from './sessions';
 import type { LoginThrottle } from './throttle';
-import type { PreparedJson, TicketReplies } from './ticket_replies';
+import type { SharedJson, TicketReplies } from './ticket_replies';
+import { storedText } from './stored_text';
 import { nextState } from './workflow';
 
 export const BASE_PATH = '/tarvello';
@@ -39,6 +41,8 @@ export interface ActionContext {
   user(): PortalUser;
   /** The session cookie's value as sent. */
   sessionToken: string | undefined;
+  /** The device cookie's value as sent. */
+  deviceToken: string | undefined;
   /** The client's address (from X-Forwarded-For only behind a trusted proxy). */
   clientAddress: string;
   /** Aborted when the client disconnects. */
@@ -55,6 +59,7 @@ export interface PortalServices {
   queries: PortalQueries;
   sessions: SessionStore;
   throttle: LoginThrottle;
+  devices: DeviceCookies;
   actionLimit: ActionLimit;
   ticketReplies: TicketReplies;
   clock: () => Date;
@@ -64,7 +69,7 @@ export interface PortalServices {
   servedOn: string;
 }
 
-export type ActionResult = object | PreparedJson;
+export type ActionResult = object | SharedJson;
 export type Method = 'GET' | 'POST';
 export interface Action {
   methods: readonly Method[];
@@ -84,7 +89,7 @@ function retryAfter(ms: number): Record<string, string> {
 }
 
 export function createActions(services: PortalServices): Record<string, Action> {
-  const { queries, sessions, throttle, actionLimit, ticketReplies, clock } = services;
+  const { queries, sessions, throttle, devices, actionLimit, ticketReplies, clock } = services;
 
   return {
     status: {
@@ -113,7 +118,8 @@ export function createActions(services: PortalServices): Record<string, Action> 
         if (!username || !password) throw new PortalError(400, MSG.credentialsMissing);
         if (username.length > USERNAME_LIMIT) throw new PortalError(400, MSG.usernameTooLong);
 
-        const admission = throttle.begin(username.toLowerCase(), context.clientAddress);
+        const name = username.toLowerCase();
+        const admission = throttle.begin(name, context.clientAddress, devices.verify(context.deviceToken, name));
         if (!admission.ok) {
           const wait = admission.retryAfterMs;
           const message = admission.busy
@@ -139,8 +145,12 @@ export function createActions(services: PortalServices): Record<string, Action> 
         sessions.revoke(context.sessionToken);
         const token = sessions.create(found.user.id, clock());
         context.setCookie(`${SESSION_COOKIE}=${token}; Path=${BASE_PATH}; Max-Age=${sessions.cookieSeconds}; HttpOnly; SameSite=Lax`);
-        const { username: name, role, scope } = found.user;
-        return { ok: true, message: MSG.loginOk, user: { username: name, name: found.user.name, role, scope } };
+        // Proof for later sign-ins of this name from this browser or phone; the session cookie stays first.
+        context.setCookie(
+          `${DEVICE_COOKIE}=${devices.issue(name)}; Path=${BASE_PATH}; Max-Age=${devices.maxAgeSeconds}; HttpOnly; SameSite=Lax`,
+        );
+        const { username: shown, role, scope } = found.user;
+        return { ok: true, message: MSG.loginOk, user: { username: shown, name: found.user.name, role, scope } };
       },
     },
 
@@ -151,7 +161,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
 
     tickets: {
       methods: ['GET', 'POST'],
-      run: (context) => ticketReplies.get(context.user(), context.signal),
+      run: (context) => ticketReplies.get(context.user(), context.signal, context.sessionToken),
     },
 
     notifications: {
@@ -180,8 +190,10 @@ export function createActions(services: PortalServices): Record<string, Action> 
         if (operation !== 'close' && operation !== 'route' && operation !== 'comment') {
           throw new PortalError(400, MSG.badOperation);
         }
-        const note = body.note === undefined || body.note === null ? '' : body.note;
-        if (typeof note !== 'string') throw new PortalError(400, MSG.badNote);
+        const given = body.note === undefined || body.note === null ? '' : body.note;
+        if (typeof given !== 'string') throw new PortalError(400, MSG.badNote);
+        // Others read the note in their notifications: no direction controls, no control characters.
+        const note = storedText(given);
         if (note.length > NOTE_LIMIT) throw new PortalError(400, MSG.noteTooLong(NOTE_LIMIT));
         // Before the ticket's state is read: a retried close finds the ticket closed by its first try.
         const replayed = key.replay(fingerprint(['ticket_action', maintenanceNo, operation, note]));
@@ -207,7 +219,7 @@ export function createActions(services: PortalServices): Record<string, Action> 
           message,
           ticket: queries.recordAction(user, ticket, operation, target, note, notice, clock()),
         }));
-        ticketReplies.invalidate();
+        ticketReplies.ticketChanged(no, context.sessionToken);
         return reply;
       },
     },

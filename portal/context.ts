@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PortalError, SESSION_COOKIE, type ActionContext } from './actions';
 import { KEY_HEADER, KeyHolds, REPLAYED_HEADER, requestKey, requestKeyOf, type IdempotencyKeys } from './idempotency';
+import { DEVICE_COOKIE } from './device_cookie';
 import { MSG } from './messages';
 import { readForm } from './multipart_form';
 import type { PortalQueries } from './queries';
@@ -30,6 +31,7 @@ export function actionContext(
   const sessionToken = cookieValue(request.headers.cookie, SESSION_COOKIE);
   return {
     sessionToken,
+    deviceToken: cookieValue(request.headers.cookie, DEVICE_COOKIE),
     clientAddress: request.ip,
     signal: controller.signal,
     setCookie: (value) => void reply.header('set-cookie', value),

@@ -10,14 +10,31 @@ import { MSG } from './messages';
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** True when every text in a parsed JSON value, keys included, is well-formed Unicode. */
-function wellFormed(value: unknown): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.every(wellFormed);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).every(([key, inner]) => !LONE_SURROGATE.test(key) && wellFormed(inner));
+/** Arrays and objects inside one another, at most; the app's bodies are flat objects. */
+export const JSON_DEPTH_LIMIT = 32;
+
+/**
+ * Checks every text of a parsed JSON value, keys included, for well-formed Unicode, and its depth;
+ * with a stack of its own, so no depth of nesting can overflow the call stack.
+ */
+function checkParsed(value: unknown): void {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [current, depth] = item;
+    if (typeof current === 'string') {
+      // "\uD800" is valid JSON but no text: SQLite would store it as broken UTF-8.
+      if (LONE_SURROGATE.test(current)) throw new PortalError(400, MSG.badEncoding);
+    } else if (current !== null && typeof current === 'object') {
+      if (depth >= JSON_DEPTH_LIMIT) throw new PortalError(400, MSG.tooDeep(JSON_DEPTH_LIMIT));
+      if (Array.isArray(current)) for (const inner of current) stack.push([inner, depth + 1]);
+      else {
+        for (const [key, inner] of Object.entries(current)) {
+          if (LONE_SURROGATE.test(key)) throw new PortalError(400, MSG.badEncoding);
+          stack.push([inner, depth + 1]);
+        }
+      }
+    }
   }
-  return true;
 }
 
 function envelope(status: number, message: string): string {
@@ -57,21 +74,20 @@ export function parseJsonBody(body: Buffer): unknown {
   } catch {
     throw new PortalError(400, MSG.badJson);
   }
-  // "\uD800" is valid JSON but no text: SQLite would store it as broken UTF-8.
-  if (!wellFormed(value)) throw new PortalError(400, MSG.badEncoding);
+  checkParsed(value);
   return value;
 }
 
 /**
  * One client address holds at most `perAddress` connections, so a slow client cannot take every
- * file handle. A trusted proxy carries everyone's connections and is left out.
+ * file handle. A trusted proxy carries everyone's connections and is left out; `trusted` is the
+ * framework's own test of `--trust-proxy`, so ranges mean the same in both places.
  */
-export function capConnections(server: Server, perAddress: number, exempt: readonly string[]): void {
-  const proxies = new Set(exempt);
+export function capConnections(server: Server, perAddress: number, trusted: ((address: string) => boolean) | undefined): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
+    if (trusted?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perAddress) {
       socket.destroy();

@@ -25,7 +25,8 @@ describe('the demo portal through the app client', () => {
     const api = new TarvelloApi({ baseUrl: portal.url });
     const user = await api.login(username, PASSWORD_OF[username] ?? '');
     expect(user).toMatchObject({ name, role, scope });
-    expect(api.cookie).toMatch(/^tarvello_session=[\w-]{43}$/);
+    // The session cookie, then the device cookie that keeps this client apart from guessers of the name.
+    expect(api.cookie).toMatch(/^tarvello_session=[\w-]{43}; tarvello_device=v1\.[\w.-]+$/);
   });
 
   it.each([

@@ -200,6 +200,11 @@ export class PortalQueries {
     return this.ticketByNo.get({ ...scopeParams(user), no: maintenanceNo }) as TicketRow | undefined;
   }
 
+  /** One ticket by its number, whatever its scope. */
+  ticketRow(maintenanceNo: string) {
+    return this.ticketByNo.get({ all: 1, scope: '', no: maintenanceNo }) as TicketRow | undefined;
+  }
+
   notifications(user: PortalUser) {
     return (this.notificationList.all(user.id) as Record<string, string | number>[]).map((row) => ({
       id: row.id,

@@ -114,7 +114,10 @@ CREATE TABLE IF NOT EXISTS notifications (
   is_read INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, created_at DESC);
+-- The id breaks ties of one second in the order the latest-50 query asks for; without it every
+-- read sorts all of a busy second's rows.
+DROP INDEX IF EXISTS notifications_user;
+CREATE INDEX IF NOT EXISTS notifications_user_latest ON notifications (user_id, created_at DESC, id DESC);
 CREATE TABLE IF NOT EXISTS app_builds (
   key TEXT PRIMARY KEY,
   position INTEGER NOT NULL,

@@ -4,6 +4,7 @@ import { hostname as machineName } from 'node:os';
 import { basename } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import proxyAddr from '@fastify/proxy-addr';
 import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { ActionLimit } from './action_limit';
@@ -11,6 +12,7 @@ import { BASE_PATH, PortalError, createActions, type Action, type Method } from 
 import { openDatabase } from './database';
 import { HostNames, isWildcard, networkAddress } from './host_names';
 import { actionContext, holdKeyEarly, holdsOf } from './context';
+import { DeviceCookies, deviceCookieKey } from './device_cookie';
 import { capConnections, clientErrorHandler, parseJsonBody, portalErrorHandler } from './http_guards';
 import { IdempotencyKeys, KEY_HEADER, REPLAYED_HEADER } from './idempotency';
 import { MSG } from './messages';
@@ -23,11 +25,13 @@ import { createPushActions } from './push_actions';
 import { PortalQueries } from './queries';
 import { applyPasswords, type DemoPasswords } from './seed';
 import { DEFAULT_PASSWORDS } from './seed_data';
+import { DEFAULT_REPLY_MEMORY_MB, SendQueue } from './send_queue';
 import { SessionStore } from './sessions';
+import { ChunkStream } from './shared_json';
 import { SlaWatch } from './sla_watch';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './throttle';
 import { DEFAULT_PHOTO_LIMITS, FileReply, createTicketActions, type PhotoLimits } from './ticket_create';
-import { PreparedJson, TicketReplies, chooseEncoding, type TicketReplyStats } from './ticket_replies';
+import { SharedJson, TicketReplies, encodingWeights, type TicketReplyStats } from './ticket_replies';
 
 export { BASE_PATH, SESSION_COOKIE } from './actions';
 export const API_PATH = `${BASE_PATH}/api/mobile/index.php`;
@@ -42,6 +46,9 @@ export interface TimeLimits {
 }
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 10_000, requestMs: 20_000, idleMs: 60_000 };
+
+/** Seconds a client is asked to wait when the portal is busy sending. */
+const QUEUE_RETRY_SECONDS = 5;
 
 export interface PortalOptions {
   host?: string;
@@ -65,12 +72,14 @@ export interface PortalOptions {
   publicUrl?: string;
   /** Host names accepted besides the loopback names, the listening host and the public address's host. */
   hostNames?: string[];
-  /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
+  /** Addresses or ranges (10.0.0.0/8) of reverse proxies whose X-Forwarded-For is believed. */
   trustProxy?: string[];
   /** Ticket actions one user may run in a minute. */
   actionsPerMinute?: number;
   /** Open connections one client address may hold. */
   connectionsPerAddress?: number;
+  /** Memory, in MB, that replies waiting to be sent may hold (shared bytes once) before new requests get 503. */
+  replyMemoryMb?: number;
   timeLimits?: Partial<TimeLimits>;
   /** How long the reply to a request with an Idempotency-Key is kept for its retries. */
   idempotencyKeyHours?: number;
@@ -100,8 +109,10 @@ export interface Portal {
   allowOrigin(origin: string): void;
   /** Lets one more host name in. */
   allowHostName(name: string): void;
-  /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds. */
-  stats(): { ticketReplies: TicketReplyStats; loginEntries: number };
+  /** The shared tickets replies: code that changes tickets outside an action tells them here. */
+  ticketReplies: TicketReplies;
+  /** Counters for the tests: tickets replies built and abandoned, keys the sign-in limiter holds, bytes waiting to be sent. */
+  stats(): { ticketReplies: TicketReplyStats; loginEntries: number; waitingReplyBytes: number };
   /** Push delivery and the SLA check, for tests and benchmarks: wait until every push is settled, run the check now. */
   push: PushControl & { checkSla(): number };
   close(): Promise<void>;
@@ -125,7 +136,12 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   const idleMs = (options.sessionTtlMinutes ?? 8 * 60) * 60_000;
   const sessions = new SessionStore(db, idleMs, Math.max((options.sessionMaxHours ?? 12) * 3_600_000, idleMs));
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.loginThrottle }, () => clock().getTime());
-  const ticketReplies = new TicketReplies((user, after, limit) => queries.ticketPageAfter(user, after, limit), clock);
+  const ticketReplies = new TicketReplies(
+    { pageOf: (user, after, limit) => queries.ticketPageAfter(user, after, limit), rowOf: (no) => queries.ticketRow(no) },
+    clock,
+  );
+  const devices = new DeviceCookies(deviceCookieKey(db), () => clock().getTime());
+  const trusted = options.trustProxy?.length ? proxyAddr.compile(options.trustProxy) : undefined;
   const actionLimit = new ActionLimit(options.actionsPerMinute ?? 120, () => clock().getTime());
   const keys = new IdempotencyKeys(db, (options.idempotencyKeyHours ?? 24) * 3_600_000, clock);
   const photoLimits = { ...DEFAULT_PHOTO_LIMITS, ...options.photoLimits };
@@ -137,6 +153,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db.close();
     throw error;
   }
+  const sendQueue = new SendQueue((options.replyMemoryMb ?? DEFAULT_REPLY_MEMORY_MB) * 1024 * 1024, limits.idleMs);
 
   // Request logging stays off: requests carry passwords and session cookies.
   const app = Fastify({
@@ -144,11 +161,13 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     bodyLimit,
     forceCloseConnections: true,
     return503OnClosing: true,
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    trustProxy: trusted ?? false,
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 5_000,
     http: {
+      // A request without Host is answered below, in the envelope, instead of with Node's bare 400.
+      requireHostHeader: false,
       headersTimeout: limits.headersMs,
       // Node checks the two limits above only this often.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(limits.headersMs, limits.requestMs) / 4))),
@@ -158,7 +177,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   });
 
   app.server.maxConnections = 4096;
-  capConnections(app.server, perAddress, options.trustProxy ?? []);
+  capConnections(app.server, perAddress, trusted && ((address) => trusted(address, 0)));
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => {
@@ -171,6 +190,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
 
   const hostNames = new HostNames(host, options.hostNames);
   app.addHook('onRequest', async (request, reply) => {
+    if (sendQueue.full) {
+      return reply.code(503).header('retry-after', String(QUEUE_RETRY_SECONDS)).send({ ok: false, message: MSG.replyQueueFull });
+    }
+    if (request.headers.host === undefined) return reply.code(400).send({ ok: false, message: MSG.missingHost });
     if (!hostNames.accepts(request.host)) return reply.code(421).send({ ok: false, message: MSG.unknownHost });
   });
 
@@ -185,9 +208,10 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   // Photos make this body large; its own limits are those of the ticket form (`readForm`).
   await app.register(multipart, { limits: { fileSize: photoLimits.maxPhotoBytes } });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
+    sendQueue.hold(reply.raw, payload);
   });
 
   app.setErrorHandler(portalErrorHandler);
@@ -208,6 +232,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       options: options.push,
     });
   } catch (error) {
+    sendQueue.close();
     await codec.close();
     db.close();
     throw error;
@@ -218,6 +243,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       queries,
       sessions,
       throttle,
+      devices,
       actionLimit,
       ticketReplies,
       clock,
@@ -258,13 +284,17 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
       const run = () => action.run(contextOf(request, reply));
       const result = await (action.idempotent ? holdsOf(request, reply, keys).during(run) : run());
       if (result instanceof FileReply) return reply.type(result.type).send(result.bytes);
-      if (!(result instanceof PreparedJson)) return result;
-      const encoding = chooseEncoding(request.headers['accept-encoding']);
-      const bytes = await result.encoded(encoding);
+      if (!(result instanceof SharedJson)) return result;
+      const { encoding, chunks } = await result.encode(encodingWeights(request.headers['accept-encoding']));
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(bytes);
+      reply.type('application/json; charset=utf-8');
+      // One buffer goes as it is; a list of them as a stream, without joining them.
+      if (chunks.length === 1) return reply.send(chunks[0]);
+      const body = new ChunkStream(chunks);
+      reply.header('content-length', String(body.length));
+      return reply.send(body);
     },
   });
 
@@ -281,6 +311,7 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    sendQueue.close();
     await push.close();
     await codec.close();
     db.close();
@@ -307,12 +338,14 @@ export async function startPortal(options: PortalOptions): Promise<Portal> {
     db,
     allowOrigin: (origin) => void origins.add(origin),
     allowHostName: (name) => hostNames.add(name),
-    stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries }),
+    ticketReplies,
+    stats: () => ({ ticketReplies: { ...ticketReplies.stats }, loginEntries: throttle.entries, waitingReplyBytes: sendQueue.waitingBytes }),
     push: { idle: () => push.idle(), stats: () => push.stats(), checkSla: () => slaWatch.check() },
     close: async () => {
       if (closed) return;
       closed = true;
       slaWatch.stop();
+      sendQueue.close();
       await push.close();
       await app.close();
       await codec.close();

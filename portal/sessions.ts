@@ -13,7 +13,10 @@ function digest(token: string): string {
 
 /**
  * Sessions end after `idleMs` without use, and in any case `maxMs` after sign-in; the cookie is
- * given the absolute lifetime, so the browser drops it when the server would refuse it.
+ * given the absolute lifetime, so the browser drops it when the server would refuse it. The idle
+ * expiry is exact: the time of each session's last use is kept in memory, and its stored row is
+ * moved only once it lags a minute behind (each write is a commit to disk). After a restart the
+ * stored expiry counts, which may end a session up to a minute early.
  */
 export class SessionStore {
   private readonly insert;
@@ -22,6 +25,8 @@ export class SessionStore {
   private readonly remove;
   private readonly prune;
   private readonly maxMs: number;
+  /** Last use of each session used since this process started, by hash. */
+  private readonly lastUse = new Map<string, number>();
 
   constructor(
     db: Database,
@@ -38,9 +43,12 @@ export class SessionStore {
 
   /** A new 256-bit session id for the user. */
   create(userId: number, now = new Date()): string {
-    this.prune.run(sqlTime(now), sqlTime(new Date(now.getTime() - this.maxMs)));
+    // A stored expiry lags the true one by less than a step (and the second it is rounded to).
+    this.prune.run(sqlTime(new Date(now.getTime() - 2 * TOUCH_STEP_MS)), sqlTime(new Date(now.getTime() - this.maxMs)));
+    for (const [hash, at] of this.lastUse) if (now.getTime() >= at + this.idleMs) this.lastUse.delete(hash);
     const token = randomBytes(32).toString('base64url');
     this.insert.run(digest(token), userId, sqlTime(now), sqlTime(this.expiry(now, now)));
+    this.lastUse.set(digest(token), now.getTime());
     return token;
   }
 
@@ -51,13 +59,17 @@ export class SessionStore {
     const row = this.find.get(hash) as { userId: number; createdAt: string; expiresAt: string } | undefined;
     if (!row) return 'missing';
     const created = parseSqlTime(row.createdAt);
-    if (row.expiresAt <= sqlTime(now) || now.getTime() >= created.getTime() + this.maxMs) {
+    const stored = parseSqlTime(row.expiresAt).getTime();
+    const seen = this.lastUse.get(hash);
+    const idleEnd = seen === undefined ? stored : seen + this.idleMs;
+    if (now.getTime() >= Math.min(idleEnd, created.getTime() + this.maxMs)) {
       this.remove.run(hash);
+      this.lastUse.delete(hash);
       return 'expired';
     }
-    // Each write is a commit to disk: the sliding expiry moves at most once a minute.
-    const expiry = sqlTime(this.expiry(created, now));
-    if (parseSqlTime(expiry).getTime() - parseSqlTime(row.expiresAt).getTime() >= TOUCH_STEP_MS) this.touch.run(expiry, hash);
+    this.lastUse.set(hash, now.getTime());
+    const expiry = this.expiry(created, now);
+    if (expiry.getTime() - stored >= TOUCH_STEP_MS) this.touch.run(sqlTime(expiry), hash);
     return { userId: row.userId };
   }
 
@@ -70,7 +82,10 @@ export class SessionStore {
   }
 
   revoke(token: string | undefined): void {
-    if (token) this.remove.run(digest(token));
+    if (!token) return;
+    const hash = digest(token);
+    this.remove.run(hash);
+    this.lastUse.delete(hash);
   }
 
   /** The cookie's Max-Age: the session's absolute lifetime. */

@@ -20,6 +20,7 @@ describe('portal settings', () => {
       connectionsPerAddress: 128,
       idempotencyKeyHours: 24,
       photoLimits: { maxPhotos: 5, maxPhotoBytes: 5_242_880, maxPhotoPixels: 25_000_000 },
+      replyMemoryMb: 128,
     });
   });
 
@@ -43,6 +44,8 @@ describe('portal settings', () => {
     [['--names', 'portal.local, tarvello.lan'], {}, { hostNames: ['portal.local', 'tarvello.lan'] }],
     [[], { TARVELLO_PORTAL_TRUST_PROXY: '10.0.0.1,10.0.0.2' }, { trustProxy: ['10.0.0.1', '10.0.0.2'] }],
     [['--trust-proxy', '127.0.0.1'], {}, { trustProxy: ['127.0.0.1'] }],
+    [['--trust-proxy', '10.0.0.0/8, fd00::/8'], {}, { trustProxy: ['10.0.0.0/8', 'fd00::/8'] }],
+    [[], { TARVELLO_PORTAL_REPLY_MEMORY_MB: '64' }, { replyMemoryMb: 64 }],
     [[], { TARVELLO_PORTAL_ACTIONS_PER_MINUTE: '10' }, { actionsPerMinute: 10 }],
     [[], { TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS: '8' }, { connectionsPerAddress: 8 }],
     [[], { TARVELLO_PORTAL_IDEMPOTENCY_HOURS: '48' }, { idempotencyKeyHours: 48 }],
@@ -71,6 +74,8 @@ describe('portal settings', () => {
     [['--vapid-subject', 'it@example.org']],
     [['--vapid-subject', 'mailto:nobody']],
     [['--vapid-subject', 'http://it.example.org/']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', 'proxy.example.org']],
   ])('refuses %j', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

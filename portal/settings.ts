@@ -1,6 +1,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import proxyAddr from '@fastify/proxy-addr';
+import { DEFAULT_REPLY_MEMORY_MB } from './send_queue';
 import { vapidSubjectProblem } from './vapid_subject';
 import type { PortalOptions } from './server';
 import { DEFAULT_PASSWORDS } from './seed_data';
@@ -24,8 +26,8 @@ export const USAGE = `Usage: npm run portal -- [options]
   --public-url URL  the address others reach the portal at, for its links and QR code
                                                    (TARVELLO_PORTAL_PUBLIC_URL, default the printed address)
   --names LIST      comma-separated extra host names to answer to (TARVELLO_PORTAL_NAMES)
-  --trust-proxy LIST  comma-separated reverse-proxy addresses whose X-Forwarded-For is believed
-                                                   (TARVELLO_PORTAL_TRUST_PROXY, default none)
+  --trust-proxy LIST  comma-separated reverse-proxy addresses or ranges (10.0.0.0/8) whose
+                    X-Forwarded-For is believed    (TARVELLO_PORTAL_TRUST_PROXY, default none)
   --reset           drop the data and seed again   (TARVELLO_PORTAL_RESET=1)
   --tickets N       add N synthetic archive tickets (TARVELLO_PORTAL_TICKETS)
   --vapid-subject SUBJECT  mailto: or https: contact that push services see with each web push
@@ -38,7 +40,8 @@ Demo passwords: TARVELLO_PORTAL_ADMIN_PASSWORD (user admin, default ${DEFAULT_PA
 and TARVELLO_PORTAL_AGENT_PASSWORD (users fahad and noura, default ${DEFAULT_PASSWORDS.agent}).
 Sessions: TARVELLO_PORTAL_SESSION_MINUTES idle (default 480), TARVELLO_PORTAL_SESSION_MAX_HOURS in all (default 12).
 Limits: TARVELLO_PORTAL_ACTIONS_PER_MINUTE ticket actions per user (default 120),
-TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128).
+TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS open connections per client address (default 128),
+TARVELLO_PORTAL_REPLY_MEMORY_MB memory for replies waiting to be sent, then 503 (default 128).
 Idempotency keys: TARVELLO_PORTAL_IDEMPOTENCY_HOURS, how long a reply is kept for retries (default 24).
 New tickets: TARVELLO_PORTAL_MAX_PHOTOS (default 5), TARVELLO_PORTAL_MAX_PHOTO_BYTES (default 5242880)
 and TARVELLO_PORTAL_MAX_PHOTO_PIXELS (default 25000000) per photo.`;
@@ -99,6 +102,12 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
     throw new SettingsError(`public-url must be an http or https address, not "${publicUrl}"`);
   }
+  const trustProxy = list(values['trust-proxy'] ?? env.TARVELLO_PORTAL_TRUST_PROXY);
+  try {
+    proxyAddr.compile(trustProxy);
+  } catch (error) {
+    throw new SettingsError(`trust-proxy: ${(error as Error).message}`);
+  }
   const vapidSubject = (values['vapid-subject'] ?? env.TARVELLO_PORTAL_VAPID_SUBJECT ?? '').trim();
   const subjectProblem = vapidSubject ? vapidSubjectProblem(vapidSubject) : undefined;
   if (subjectProblem) throw new SettingsError(subjectProblem);
@@ -119,7 +128,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     sessionMaxHours: integer(env.TARVELLO_PORTAL_SESSION_MAX_HOURS, 'TARVELLO_PORTAL_SESSION_MAX_HOURS', 1, 8_760) ?? 12,
     publicUrl: publicUrl || undefined,
     hostNames: list(values.names ?? env.TARVELLO_PORTAL_NAMES),
-    trustProxy: list(values['trust-proxy'] ?? env.TARVELLO_PORTAL_TRUST_PROXY),
+    trustProxy,
     actionsPerMinute: integer(env.TARVELLO_PORTAL_ACTIONS_PER_MINUTE, 'TARVELLO_PORTAL_ACTIONS_PER_MINUTE', 1, 100_000) ?? 120,
     connectionsPerAddress:
       integer(env.TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS, 'TARVELLO_PORTAL_CONNECTIONS_PER_ADDRESS', 1, 100_000) ?? 128,
@@ -135,6 +144,7 @@ export function readSettings(argv: readonly string[], env: Env): PortalOptions |
     },
     vapidSubject: vapidSubject || undefined,
     fcmCredentialsFile: fcmCredentials ? resolve(fcmCredentials) : undefined,
+    replyMemoryMb: integer(env.TARVELLO_PORTAL_REPLY_MEMORY_MB, 'TARVELLO_PORTAL_REPLY_MEMORY_MB', 1, 1_000_000) ?? DEFAULT_REPLY_MEMORY_MB,
   };
 }
 

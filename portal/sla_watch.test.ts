@@ -57,8 +57,9 @@ describe('the SLA event', () => {
 
       now = ticket.reached;
       expect(portal.push.checkSla()).toBeGreaterThanOrEqual(1);
-      // The tickets reply is rebuilt at the latest after 15 s; by then it reads 100 % too.
-      now += 16_000;
+      // The figures of the tickets reply are worked out again once it is 15 s old, and never given
+      // once they are 30 s old; by then it reads 100 % too.
+      now += 31_000;
       expect(must((await fahad.tickets()).find((t) => t.maintenanceNo === ticket.no)).slaPercent).toBeGreaterThanOrEqual(100);
       const title = PUSH_MSG.slaTitle(ticket.no);
       expect(slaNotices(portal, ticket.no)).toEqual([

@@ -9,10 +9,12 @@ export interface ThrottleOptions {
   /** Failures from one address within the window, whatever the names. */
   maxPerAddress: number;
   windowMs: number;
-  /** Password checks that may run at once. */
+  /** Password checks that may run at once: per name (and per device), per address, in all. */
   concurrentPerName: number;
   concurrentPerAddress: number;
   concurrentTotal: number;
+  /** Of `concurrentTotal`, the checks that only sign-ins with a device cookie may take (one is always left to others). */
+  reservedForDevices: number;
   /** Names, addresses and pairs remembered, each; the least recently failed go first. */
   maxEntries: number;
 }
@@ -27,6 +29,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   concurrentPerName: 2,
   concurrentPerAddress: 4,
   concurrentTotal: 8,
+  reservedForDevices: 2,
   maxEntries: 10_000,
 };
 
@@ -36,7 +39,7 @@ export type Admission =
   | { ok: false; retryAfterMs: number; busy: boolean };
 
 export interface Attempt {
-  /** The password was right: the failure counted up front is taken back for the name and the pair. */
+  /** The password was right: the failure counted up front for this attempt is taken back, no other. */
   succeed(): void;
   /** The password was wrong: the failure stays counted. */
   fail(): void;
@@ -83,10 +86,6 @@ class FailureLog {
     if (times.length === 0) this.times.delete(key);
   }
 
-  clear(key: string): void {
-    this.times.delete(key);
-  }
-
   get size(): number {
     return this.times.size;
   }
@@ -95,12 +94,15 @@ class FailureLog {
 /**
  * Limits sign-in attempts. An attempt is counted as a failure before its password check starts
  * (and taken back if the password was right), so parallel guesses cannot all pass the count.
+ * An attempt that carries a device cookie for its name is counted against that device alone
+ * (delayed like a name from one address), so anonymous guesses cannot lock the owner out.
  * Kept in memory: a restart forgets it.
  */
 export class LoginThrottle {
   private readonly pairs: FailureLog;
   private readonly names: FailureLog;
   private readonly addresses: FailureLog;
+  private readonly devices: FailureLog;
   private readonly running = new Map<string, number>();
   private runningTotal = 0;
 
@@ -113,9 +115,12 @@ export class LoginThrottle {
     this.pairs = new FailureLog(options.maxEntries, Math.max(1, pairTimes));
     this.names = new FailureLog(options.maxEntries, Math.max(1, options.maxPerName));
     this.addresses = new FailureLog(options.maxEntries, Math.max(1, options.maxPerAddress));
+    this.devices = new FailureLog(options.maxEntries, Math.max(1, pairTimes));
   }
 
-  begin(username: string, address: string): Admission {
+  /** `device`: the id of a valid device cookie for this name, if the attempt carries one. */
+  begin(username: string, address: string, device?: string): Admission {
+    if (device !== undefined) return this.beginKnown(username, device);
     const o = this.options;
     const now = this.clock();
     const name = `n:${username}`;
@@ -123,7 +128,7 @@ export class LoginThrottle {
     const pair = `p:${address}\u0000${username}`;
 
     if (
-      this.runningTotal >= o.concurrentTotal ||
+      this.runningTotal >= Math.max(1, o.concurrentTotal - o.reservedForDevices) ||
       (this.running.get(name) ?? 0) >= o.concurrentPerName ||
       (this.running.get(addr) ?? 0) >= o.concurrentPerAddress
     ) {
@@ -140,28 +145,49 @@ export class LoginThrottle {
     this.pairs.add(pair, now);
     this.names.add(name, now);
     this.addresses.add(addr, now);
-    this.take(name, 1);
-    this.take(addr, 1);
-    this.runningTotal++;
+    return this.admit([name, addr], () => {
+      this.pairs.remove(pair, now);
+      this.names.remove(name, now);
+      this.addresses.remove(addr, now);
+    });
+  }
 
+  private beginKnown(username: string, device: string): Admission {
+    const o = this.options;
+    const now = this.clock();
+    const key = `d:${device}`;
+    // Device cookies of one name share the per-name cap, apart from the name's anonymous checks.
+    const name = `dn:${username}`;
+    if (
+      this.runningTotal >= o.concurrentTotal ||
+      (this.running.get(key) ?? 0) >= o.concurrentPerName ||
+      (this.running.get(name) ?? 0) >= o.concurrentPerName
+    ) {
+      return { ok: false, retryAfterMs: 1000, busy: true };
+    }
+    const wait = this.pairWait(this.devices.recent(key, now, o.windowMs), now);
+    if (wait > 0) return { ok: false, retryAfterMs: wait, busy: false };
+    this.devices.add(key, now);
+    return this.admit([key, name], () => this.devices.remove(key, now));
+  }
+
+  /** Counts the check as running under `keys` until it ends; a right password runs `takeBack`. */
+  private admit(keys: readonly string[], takeBack: () => void): Admission {
+    for (const key of keys) this.take(key, 1);
+    this.runningTotal++;
     let settled = false;
     const release = () => {
       if (settled) return false;
       settled = true;
-      this.take(name, -1);
-      this.take(addr, -1);
+      for (const key of keys) this.take(key, -1);
       this.runningTotal--;
       return true;
     };
     return {
       ok: true,
       attempt: {
-        succeed: () => {
-          if (!release()) return;
-          this.pairs.clear(pair);
-          this.names.clear(name);
-          this.addresses.remove(addr, now);
-        },
+        // Only the failure counted for this attempt: other failures of the name stay counted.
+        succeed: () => void (release() && takeBack()),
         fail: () => void release(),
       },
     };
@@ -169,7 +195,7 @@ export class LoginThrottle {
 
   /** How many keys the throttle holds, for the tests of its bound. */
   get entries(): number {
-    return this.pairs.size + this.names.size + this.addresses.size + this.running.size;
+    return this.pairs.size + this.names.size + this.addresses.size + this.devices.size + this.running.size;
   }
 
   private take(key: string, delta: number): void {

@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TarvelloApi } from '../src/services/tarvello_api';
 import { APP_REPORT_SERVICE, MSG, NEW_TICKET_NOTICE } from './messages';
 import { PRIORITIES, SCOPES, STATE } from './schema';
@@ -306,7 +306,8 @@ describe('creating a ticket with photos', () => {
       sla: { breached: false, near: false },
     });
 
-    const listed = must((await fahadApi.tickets()).find((t) => t.maintenanceNo === next));
+    // The session that created it sees it at once; others within the replies' bound of a second.
+    const listed = await vi.waitFor(async () => must((await fahadApi.tickets()).find((t) => t.maintenanceNo === next)), { timeout: 3000 });
     expect(listed.title).toBe('تسرب مياه');
     const raw = (await call(portal, 'tickets', { headers: { cookie: fahad } })).body.tickets as Record<string, unknown>[];
     const element = must(raw.find((t) => t.maintenanceNo === next));
@@ -318,7 +319,9 @@ describe('creating a ticket with photos', () => {
       ((await call(portal, 'tickets', { headers: { cookie } })).body.tickets as { maintenanceNo: string }[]).some(
         (t) => t.maintenanceNo === next,
       );
-    expect([await inList(admin), await inList(fahad), await inList(noura)]).toEqual([true, true, false]);
+    await vi.waitFor(async () => expect([await inList(admin), await inList(fahad), await inList(noura)]).toEqual([true, true, false]), {
+      timeout: 3000,
+    });
 
     const noticed = async (cookie: string) =>
       (

@@ -127,11 +127,14 @@ export function createTicketActions(services: TicketCreateServices): Record<stri
           }
         }
 
+        let created: string | null = null;
         const reply = key.commit(() => {
           const ticket = newTickets.create(user, { title, description, scope, priority: priority as Priority, photos }, clock());
+          created = ticket.maintenanceNo;
           return { ok: true, message: MSG.ticketCreated(ticket.maintenanceNo), ticket };
         });
-        ticketReplies.invalidate();
+        // Only the new ticket's piece of the replies of the scopes that see it is made again.
+        if (created !== null) ticketReplies.ticketChanged(created, context.sessionToken);
         return reply;
       },
     },

@@ -9,13 +9,14 @@ import { listenToSystemBack } from './platform/system_back';
 import { AppState } from './providers/app_state';
 import { AppStateProvider, useAppState } from './providers/app_state_binding';
 import { clampTab } from './providers/tab';
+import { prefetchTicketSender } from './providers/ticket_actions';
 import { prefetchListReader } from './services/tarvello_api';
 import { handleBackAction } from './views/back_action';
 import { PART_FAILED, prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
 import { sizes, space } from './theme/tokens';
 import { TarvelloScaffold } from './widgets/frame';
-import { LoadFailurePanel } from './widgets/load_state';
+import { LoadFailurePanel } from './widgets/failure_panel';
 
 const partFailureBox = {
   padding: `calc(env(safe-area-inset-top) + ${sizes.pageTop}px) ${sizes.pageMarginNarrow}px 0`,
@@ -36,6 +37,7 @@ export function main(): void {
   void prefetchLaterParts()
     .then(prefetchPlatformParts)
     .then(() => prefetchListReader())
+    .then(prefetchTicketSender)
     .then(() => registerServiceWorker((apply) => state.offerUpdate(apply)));
 }
 

@@ -2,6 +2,7 @@ import type { ClipboardService } from './clipboard';
 import { WebClipboard } from './clipboard_web';
 import type { DeviceAuth } from './device_auth';
 import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
+import { NativeNetworkState, WebNetworkState } from './network';
 import type { PlatformServices } from './platform_services';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
@@ -49,7 +50,7 @@ export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
   const qrScanner = () => (scanner ??= loadQrScanner());
   if (isNativePlatform()) {
-    services = { ...nativeServices(), qrScanner };
+    services = { ...nativeServices(), qrScanner, network: new NativeNetworkState() };
     return services;
   }
   const secureStore = new WebSecureStore();
@@ -62,8 +63,15 @@ export function defaultPlatformServices(): PlatformServices {
     deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),
     clipboard: new WebClipboard(),
     qrScanner,
+    network: new WebNetworkState(),
   };
   return services;
+}
+
+/** The services given, and the platform's own for those that are not (none built where all are given). */
+export function completeServices(given: Partial<PlatformServices>): PlatformServices {
+  if (given.secureStore && given.deviceAuth && given.clipboard) return given as PlatformServices;
+  return { ...defaultPlatformServices(), ...given };
 }
 
 /**

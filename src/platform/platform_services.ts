@@ -2,6 +2,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
 import type { DevicePush } from './push';
+import type { NetworkState } from './network';
 import type { QrScannerLoader } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 
@@ -10,6 +11,8 @@ export interface PlatformServices {
   secureStore: SecureStore;
   deviceAuth: DeviceAuth;
   clipboard: ClipboardService;
+  /** Whether the device has a network; absent, it is taken to have one. */
+  network?: NetworkState;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
   /** Pushes and notifications, loaded on first use; the platform's own when absent (src/platform/device_extras.ts). */

@@ -564,7 +564,7 @@ describe('tickets and tabs', () => {
     const outcome = await state.runTicketAction('close', 'تم الإصلاح');
     const posted = portal.first('ticket_action');
     expect(posted.body.toString('utf8')).toBe('{"maintenanceNo":"MT-1","operation":"close","note":"تم الإصلاح"}');
-    expect(outcome).toEqual({ stored: true, message: 'تم إغلاق البلاغ' });
+    expect(outcome).toEqual({ stored: true, queued: false, message: 'تم إغلاق البلاغ' });
     expect(state.message).toBe('تم إغلاق البلاغ');
     expect([state.busy, state.runningAction]).toEqual([false, null]);
     expect(state.tickets.map((t) => t.state)).toEqual(['جديد', 'مغلق']);
@@ -587,7 +587,7 @@ describe('tickets and tabs', () => {
     await openFirstTicket();
     const before = portal.requests.length;
     portal.on('ticket_action', { status: 403, body: { ok: false, message: 'غير مصرح' } });
-    await expect(state.runTicketAction('route', 'سبب')).resolves.toEqual({ stored: false, message: 'غير مصرح' });
+    await expect(state.runTicketAction('route', 'سبب')).resolves.toEqual({ stored: false, queued: false, message: 'غير مصرح' });
     expect(state.message).toBe('غير مصرح');
     expect(state.busy).toBe(false);
     expect(portal.requests.slice(before).map((r) => r.action)).toEqual(['ticket_action']);
@@ -599,7 +599,7 @@ describe('tickets and tabs', () => {
     portal.on('ticket_action', { body: { ok: true, message: 'تمت إضافة التعليق' } });
     portal.on('tickets', { status: 500, body: { message: 'تعذر تحميل البلاغات' } });
     const outcome = await state.runTicketAction('comment', 'ملاحظة');
-    expect(outcome).toEqual({ stored: true, message: 'تمت إضافة التعليق' });
+    expect(outcome).toEqual({ stored: true, queued: false, message: 'تمت إضافة التعليق' });
     expect(state.message).toBe('تمت إضافة التعليق');
     expect(state.reasonDraft('MT-1', 'comment')).toBe('');
     expect(state.busy).toBe(false);
@@ -620,7 +620,7 @@ describe('tickets and tabs', () => {
     await expect(state.runTicketAction('comment', 'ثانية')).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     release();
-    await expect(first).resolves.toEqual({ stored: true, message: 'تم' });
+    await expect(first).resolves.toEqual({ stored: true, queued: false, message: 'تم' });
     expect(portal.requestsFor('ticket_action')).toHaveLength(1);
     // Only the first action notified: its start, the loads' start, four loads and its end.
     expect(notified).toHaveLength(7);
@@ -639,13 +639,14 @@ describe('tickets and tabs', () => {
     expect(state.reasonDraft('MT-1', 'close')).toBe('');
   });
 
-  it('keeps the reason when the portal cannot be reached', async () => {
+  it('keeps the action and its reason when the portal cannot be reached: it may have gone out, so it waits for the user', async () => {
     await openFirstTicket();
     const origin = await refusedOrigin();
     state.api.updateBaseUrl(`${origin}/tarvello`);
     const outcome = await state.runTicketAction('route', 'إلى الصيانة');
-    expect(outcome?.stored).toBe(false);
-    expect(state.message).toBe(`تعذر الاتصال بالخادم على العنوان ${origin}`);
+    expect(outcome).toEqual({ stored: false, queued: true, message: 'ربما وصل الإجراء إلى النظام؛ تحقق من البلاغ قبل إعادة الإرسال' });
+    expect(state.message).toBe('');
+    expect(state.actions.items('MT-1')).toMatchObject([{ operation: 'route', note: 'إلى الصيانة', state: 'uncertain' }]);
     expect(state.reasonDraft('MT-1', 'route')).toBe('إلى الصيانة');
   });
 
@@ -671,7 +672,7 @@ describe('tickets and tabs', () => {
     await portal.arrivals(portal.requests.length + 1);
     state.openTicket(second);
     release();
-    await expect(action).resolves.toEqual({ stored: true, message: 'تم' });
+    await expect(action).resolves.toEqual({ stored: true, queued: false, message: 'تم' });
     expect(state.selectedTicket?.maintenanceNo).toBe('MT-2');
     expect(state.message).toBe('');
   });

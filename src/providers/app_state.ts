@@ -1,7 +1,7 @@
 import type { TextPart } from '../models/portal_text';
 import type { AppUser, TicketOperation, TicketSummary } from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
-import { defaultPlatformServices } from '../platform/default_services';
+import { completeServices } from '../platform/default_services';
 import { loadOnce } from '../platform/native_shell';
 import type { PlatformServices } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
@@ -9,6 +9,7 @@ import { TarvelloApi, type TarvelloApiException } from '../services/tarvello_api
 import { ConnectionLine } from './connection_line';
 import type { AppNotice, DevicePart } from './device_part';
 import { DATA_SETS } from './load_state';
+import { restoreAddress, saveAddress } from './portal_address';
 import { PortalData } from './portal_data';
 import { errorText } from './resource';
 import { BASE_URL_KEY } from './secure_store_keys';
@@ -19,10 +20,13 @@ import { TicketActions, type TicketActionOutcome } from './ticket_actions';
 export { BASE_URL_KEY };
 export { DATA_SETS, screenLoads, type DataSet, type LoadState, type ScreenLoads } from './load_state';
 export type { AppStateListener } from './notifier';
-export type { TicketActionOutcome } from './ticket_actions';
+export type { OutboxReport, TicketActionOutcome } from './ticket_actions';
+export { MAYBE_STORED, QUEUED } from './ticket_actions';
+export type { OutboxItem } from '../models/outbox';
 export type { AppNotice } from './device_part';
 
 export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
+export const SENT_AFTER_SIGN_IN = 'لم يُرسل الإجراء بعد؛ سيُرسل بعد تسجيل الدخول.';
 
 export interface AppStateDeps {
   api?: TarvelloApi;
@@ -56,7 +60,8 @@ export class AppState extends PortalData {
   notice: AppNotice | null = null;
 
   private readonly connection: ConnectionLine;
-  private readonly actions: TicketActions;
+  /** The ticket actions: sending them, and the outbox of those that wait to reach the portal. */
+  readonly actions: TicketActions;
   /**
    * Links, pushes (the More screen's push row) and the app coming back: code loaded after the
    * first screen, here once it has come (`devicePart`).
@@ -77,14 +82,18 @@ export class AppState extends PortalData {
     const given = { ...deps?.services };
     if (deps?.storage) given.secureStore = deps.storage;
     if (deps?.deviceAuth) given.deviceAuth = deps.deviceAuth;
-    const complete = given.secureStore && given.deviceAuth && given.clipboard;
-    this.platform = complete ? (given as PlatformServices) : { ...defaultPlatformServices(), ...given };
+    this.platform = completeServices(given);
     this.connection = new ConnectionLine(this.api, () => this.notify());
     this.actions = new TicketActions({
       api: this.api,
+      store: this.platform.secureStore,
       sameSession: () => this.sameSession(),
       endSession: (error) => this.endSession(error),
       refreshAll: () => this.refreshAll(),
+      loadTickets: () => this.loadTickets(),
+      notify: () => this.notify(),
+      keyed: () => this.offers('idempotency-key'),
+      online: () => this.platform.network?.isOnline().catch(() => true) ?? Promise.resolve(true),
     });
     this.signIn = new SignIn({
       storage: this.storage,
@@ -150,9 +159,11 @@ export class AppState extends PortalData {
     this.endSession(error);
   }
 
-  // The portal answered: a line that still reports a failed check is out of date.
+  // The portal answered: a line that still reports a failed check is out of date, and what waits
+  // in the outbox may go now.
   protected loadAnswered(): void {
     if (!this.connection.connected && !this.connection.checking) this.connection.recheck();
+    void this.actions.flush();
   }
 
   protected loadFailed(): void {
@@ -169,15 +180,9 @@ export class AppState extends PortalData {
   /** Restores the saved address once, then checks the connection (again on every call). */
   async initialize(): Promise<void> {
     if (!this.initialized) {
-      let saved: string | null = null;
-      try {
-        saved = await this.storage.read(BASE_URL_KEY);
-        this.initialized = true;
-      } catch {
-        // Without a secure context the store cannot work; the default address still gets checked.
-        this.addressStoreFailed = true;
-      }
-      if (saved !== null && saved.trim() !== '') this.api.updateBaseUrl(saved);
+      // Without a secure context the store cannot work; the default address still gets checked.
+      this.initialized = await restoreAddress(this.storage, this.api);
+      this.addressStoreFailed = !this.initialized;
     }
     await this.checkConnection();
   }
@@ -196,6 +201,7 @@ export class AppState extends PortalData {
     const reload = this.part?.freshness.networkBack();
     const failed = reload || this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
     await Promise.all([this.checkConnection(), reload, ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
+    if (this.user !== null) await this.actions.flush({ now: true });
   }
 
   /**
@@ -218,15 +224,8 @@ export class AppState extends PortalData {
 
   /** Saves the typed address (or the current one, when blank) and checks it. */
   async saveBaseUrl(value: string): Promise<void> {
-    this.api.updateBaseUrl(value);
-    try {
-      await this.storage.write(BASE_URL_KEY, this.api.normalizedBaseUrl);
-      this.addressStoreFailed = false;
-      this.message = 'تم حفظ رابط النظام.';
-    } catch {
-      // The address serves this run; the login screen says that it is not remembered.
-      this.addressStoreFailed = true;
-    }
+    this.addressStoreFailed = !(await saveAddress(this.storage, this.api, value));
+    if (!this.addressStoreFailed) this.message = 'تم حفظ رابط النظام.';
     await this.checkConnection();
   }
 
@@ -237,7 +236,7 @@ export class AppState extends PortalData {
     this.part?.sessionEnded();
     this.clearData();
     this.selectedTicket = null;
-    this.actions.clearDrafts();
+    this.actions.close();
     this.tabIndex = Tab.dashboard;
     this.api.cookie = '';
     this.message = error.fromPortal ? error.message : SESSION_EXPIRED;
@@ -262,10 +261,12 @@ export class AppState extends PortalData {
       accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();
+      const outbox = this.actions.open(this.portalAddress, username.trim());
       try {
         await this.refreshAll();
       } finally {
         await check;
+        await outbox;
         // After the loads, and with what the portal announces now.
         if (this.session === session)
           this.devicePart().then(
@@ -273,6 +274,8 @@ export class AppState extends PortalData {
             () => {},
           );
       }
+      // What the user left unsent goes now, under the user's own session only.
+      if (this.session === session) void this.actions.flush({ now: true });
       // The tab screens are already shown; a tab the user chose meanwhile (a ticket, a reason being written) stays.
       if (this.tabChoices === choicesBefore) this.tabIndex = Tab.dashboard;
       result = true;
@@ -320,8 +323,9 @@ export class AppState extends PortalData {
     this.message = '';
     this.notify();
     const outcome = await this.actions.run(ticket, operation, note);
-    // The detail shows the feedback of the ticket it shows; another ticket opened meanwhile keeps its own.
-    if (this.selectedTicket?.maintenanceNo === ticket.maintenanceNo) this.message = outcome.message;
+    // The detail shows the feedback of the ticket it shows; another ticket opened meanwhile keeps its
+    // own. What waits in the outbox shows there, not as feedback.
+    if (!outcome.queued && this.selectedTicket?.maintenanceNo === ticket.maintenanceNo) this.message = outcome.message;
     this.runningAction = null;
     this.busy = false;
     this.notify();

@@ -12,6 +12,11 @@ export const USERNAME_KEY = 'tarvello_username';
 export const PASSWORD_KEY = 'tarvello_password';
 /** The browser's WebAuthn enrolment: the credential and the wrapped sealing key (`WebDeviceAuth`). */
 export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth';
+/**
+ * The ticket actions waiting to reach the portal, for each user at each portal (`Outbox`): sealed at
+ * rest by the store like every value, the user names inside the value, never in a key.
+ */
+export const OUTBOX_KEY = 'tarvello_outbox';
 /*
  * And, for pushes, `tarvello_push_choices` (who turned them on, per portal and account) and
  * `tarvello_push_given` (the push addresses given to portals): in push_records.ts, beside the code

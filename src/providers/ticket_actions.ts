@@ -1,70 +1,138 @@
+// The ticket actions as the screens see them: the outbox, the drafts and what the outbox last said;
+// the sending, and the outbox's store, load with the sending half (`ticket_sender.ts`).
+import type { OutboxItem } from '../models/outbox';
 import type { TicketOperation, TicketSummary } from '../models/ticket';
-import type { TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
-import { errorText, isSessionRefused } from './resource';
+import { draftKey, type OutboxReport, type TicketActionOutcome, type TicketActionsHost } from './ticket_action_types';
+import type { TicketSender } from './ticket_sender';
 
-/** How a ticket action ended: whether the portal stored it, and its reply or error text. */
-export interface TicketActionOutcome {
-  readonly stored: boolean;
-  readonly message: string;
+type SenderModule = typeof import('./ticket_sender');
+
+let senderCode: Promise<SenderModule> | null = null;
+const SENDER_TIME_LIMIT_MS = 10_000;
+
+/**
+ * The sending half's code; a failed fetch is tried again at the next need, and one that has not
+ * come within the time limit fails this need (it may still come for the next).
+ */
+function senderModule(): Promise<SenderModule> {
+  const loading = (senderCode ??= import('./ticket_sender').catch((error: unknown) => {
+    senderCode = null;
+    throw error;
+  }));
+  return new Promise<SenderModule>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('تعذر تحميل جزء من التطبيق')), SENDER_TIME_LIMIT_MS);
+    loading.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
-export interface TicketActionsHost {
-  readonly api: TarvelloApi;
-  /** Marks the session of now; the check tells whether it still holds. */
-  sameSession(): () => boolean;
-  endSession(error: TarvelloApiException): void;
-  refreshAll(): Promise<void>;
+/** Fetches the sending half ahead of the first action, e.g. while the login screen sits idle. */
+export async function prefetchTicketSender(): Promise<void> {
+  await senderModule().catch(() => {});
 }
 
-/** Sends ticket actions and keeps the reasons of those that failed, to be offered again. */
+/**
+ * The ticket actions: the outbox of those that wait to reach the portal and the reasons of refused
+ * ones, offered again. The sending itself (`TicketSender`) loads at its first need.
+ */
 export class TicketActions {
-  /** Reasons of failed actions, by ticket number and operation. */
+  /** The last action the outbox sent by itself, for a notice; null until one has ended. */
+  report: OutboxReport | null = null;
+  /** The session ended with actions still to send: they go after the same user signs in again. */
+  awaitSignIn = false;
+  /** Reasons of refused actions, by ticket number and operation. */
   private readonly drafts = new Map<string, string>();
+  private sending: Promise<TicketSender> | null = null;
+  private sender: TicketSender | null = null;
 
   constructor(private readonly host: TicketActionsHost) {}
 
-  /** The reason of a failed action on this ticket and operation, or the empty text. */
-  draft(maintenanceNo: string, operation: TicketOperation): string {
-    return this.drafts.get(draftKey(maintenanceNo, operation)) ?? '';
+  private send(): Promise<TicketSender> {
+    return (this.sending ??= senderModule().then(
+      (module) =>
+        (this.sender = new module.TicketSender(
+          {
+            drafts: this.drafts,
+            announce: (message, stored) => {
+              this.report = { serial: (this.report?.serial ?? 0) + 1, message, stored };
+              this.host.notify();
+            },
+            lastReport: () => this.report,
+          },
+          this.host,
+        )),
+      (error: unknown) => {
+        this.sending = null;
+        throw error;
+      },
+    ));
   }
 
-  /** The session has ended: nothing its user wrote is offered to the next one. */
-  clearDrafts(): void {
+  /** The reason of a refused action, or of one that waits, on this ticket and operation; else empty. */
+  draft(maintenanceNo: string, operation: TicketOperation): string {
+    return this.sender?.outbox.find(maintenanceNo, operation)?.note ?? this.drafts.get(draftKey(maintenanceNo, operation)) ?? '';
+  }
+
+  /** A session begins: its user's outbox is opened (none where its code cannot be fetched now). */
+  async open(portal: string, username: string): Promise<void> {
+    this.awaitSignIn = false;
+    const sender = await this.send().catch(() => null);
+    await sender?.outbox.open(portal, username);
+    if (this.items().length > 0) this.host.notify();
+  }
+
+  /** The session has ended: nothing its user wrote is offered to the next one; the outbox stays stored for them. */
+  close(): void {
+    this.awaitSignIn = this.items().some((item) => item.state === 'waiting');
     this.drafts.clear();
+    this.sender?.outbox.close();
+    this.sender?.reset();
   }
 
   /**
-   * Sends one action and, once the portal has stored it, reloads. A reload that fails leaves the
-   * action stored, and shows only as that load's failure.
+   * Sends one action and, once the portal has stored it, reloads. An action that cannot reach the
+   * portal now goes into the outbox; a second press on an operation that waits there edits it.
    */
   async run(ticket: TicketSummary, operation: TicketOperation, note: string): Promise<TicketActionOutcome> {
-    const key = draftKey(ticket.maintenanceNo, operation);
-    const sameSession = this.host.sameSession();
-    let outcome: TicketActionOutcome;
+    let sender: TicketSender;
     try {
-      outcome = { stored: true, message: await this.host.api.ticketAction(note, operation, ticket.maintenanceNo) };
-      this.drafts.delete(key);
+      sender = await this.send();
     } catch (error) {
-      outcome = { stored: false, message: errorText(error) };
-      // A draft belongs to the session it was written in; one that ended meanwhile (a reload met
-      // its 401) has already let its user's drafts go, and this one goes with them.
-      if (sameSession()) {
-        this.drafts.set(key, note);
-        // An ended session clears the selection and says so itself.
-        if (isSessionRefused(error)) this.host.endSession(error);
-      }
+      // The sending code could not be fetched: nothing went out; the reason is kept for another try.
+      this.drafts.set(draftKey(ticket.maintenanceNo, operation), note);
+      return { stored: false, queued: false, message: String(error) };
     }
-    if (outcome.stored && sameSession()) {
-      try {
-        await this.host.refreshAll();
-      } catch {
-        // The data set that failed keeps its previous value; the action itself stands.
-      }
-    }
-    return outcome;
+    return sender.run(ticket, operation, note);
+  }
+
+  /** The actions waiting to reach the portal, oldest first; of one ticket when a number is given. */
+  items(maintenanceNo?: string): readonly OutboxItem[] {
+    const items = this.sender?.outbox.items ?? [];
+    return maintenanceNo === undefined ? items : items.filter((item) => item.maintenanceNo === maintenanceNo);
+  }
+
+  /** Drops an action from the outbox; the later actions of its ticket may go then. */
+  async cancel(key: string): Promise<void> {
+    await this.sender?.outbox.remove(key);
+    this.host.notify();
+    await this.flush({ byUser: true });
+  }
+
+  /** Sends one action of the outbox again at the user's word (one that may already be stored, say). */
+  async resend(key: string): Promise<void> {
+    if (!this.items().some((item) => item.key === key)) return;
+    await (await this.send()).resend(key);
+  }
+
+  /** Sends what waits in the outbox, one action at a time in the order they were made (`TicketSender.flush`). */
+  async flush(options: { now?: boolean; byUser?: boolean; only?: string } = {}): Promise<void> {
+    if (!this.items().some((item) => item.state === 'waiting')) return;
+    await this.sender?.flush(options);
+  }
+
+  /** Resolves when no round of sends is under way. */
+  async idle(): Promise<void> {
+    await this.sender?.idle();
   }
 }
 
-function draftKey(maintenanceNo: string, operation: TicketOperation): string {
-  return `${operation}\u0000${maintenanceNo}`;
-}
+export { MAYBE_STORED, QUEUED, type OutboxReport, type TicketActionOutcome, type TicketActionsHost } from './ticket_action_types';

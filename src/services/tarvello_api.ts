@@ -163,7 +163,7 @@ export class TarvelloApi {
     return parseAddress(`${this.normalizedBaseUrl}/api/mobile/index.php?action=${action}`);
   }
 
-  private async _request(action: string, options?: { method?: string; body?: JsonObject }): Promise<JsonObject> {
+  private async _request(action: string, options?: { method?: string; body?: JsonObject; idempotencyKey?: string }): Promise<JsonObject> {
     return (await this._exchange(action, options, null)).reply;
   }
 
@@ -178,7 +178,7 @@ export class TarvelloApi {
 
   private async _exchange<T>(
     action: string,
-    options: { method?: string; body?: JsonObject } | undefined,
+    options: { method?: string; body?: JsonObject; idempotencyKey?: string } | undefined,
     list: { key: string; build: (json: JsonObject) => T } | null,
   ): Promise<{ reply: JsonObject; records: (() => T[]) | null }> {
     // Asked for now, so that its code arrives while the request is on its way.
@@ -196,6 +196,7 @@ export class TarvelloApi {
       ['content-type', 'application/json; charset=utf-8'],
     ];
     if (this.cookie !== '') headers.push(['cookie', this.cookie]);
+    if (options?.idempotencyKey !== undefined) headers.push(['idempotency-key', options.idempotencyKey]);
     const body = options?.body !== undefined && method !== 'GET' ? UTF8.encode(JSON.stringify(options.body)) : undefined;
 
     const response = await this.client.send({ method, url: uri.href, headers, body });
@@ -281,9 +282,17 @@ export class TarvelloApi {
     return this._request(action, body && { method: 'POST', body });
   }
 
-  /** Runs one workflow action on one ticket; gives the portal's message. Note the order of the arguments. */
-  async ticketAction(note: string, operation: string, maintenanceNo: string): Promise<string> {
-    const reply = await this._request('ticket_action', { method: 'POST', body: { maintenanceNo, operation, note } });
+  /**
+   * Runs one workflow action on one ticket; gives the portal's message. Note the order of the
+   * arguments. With `idempotencyKey` (to a portal that honours it), every copy of the request
+   * that carries the same key is stored once.
+   */
+  async ticketAction(note: string, operation: string, maintenanceNo: string, idempotencyKey?: string): Promise<string> {
+    const reply = await this._request('ticket_action', {
+      method: 'POST',
+      body: { maintenanceNo, operation, note },
+      ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
+    });
     const message = reply['message'];
     return message === undefined || message === null ? ACTION_DONE : withoutBidiControls(textForm(message));
   }

@@ -301,6 +301,8 @@ export const sizes = {
   donutStroke: 14,
   navIcon: 22,
   navIconBox: 30,
+  /** The count on a bar item's icon. */
+  navBadge: 16,
   navCentre: 52,
   navCentreIcon: 28,
   /** A dashboard counter's column on its own, before its grid cell stretches it. */

@@ -3,6 +3,7 @@ import {
   Bell,
   BellRing,
   CircleCheck,
+  CloudUpload,
   Cog,
   Megaphone,
   Menu,
@@ -16,7 +17,7 @@ import { Fragment, type ReactNode } from 'react';
 import { DRAWN_NAME_LIMIT, type TextPart } from '../models/portal_text';
 import type { DashboardSummary } from '../models/ticket';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
-import { DATA_SETS, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
+import { DATA_SETS, QUEUED, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import {
@@ -41,7 +42,8 @@ import { BrandCard } from '../widgets/brand_card';
 import { DonutChart } from '../widgets/donut_chart';
 import { FittedCount } from '../widgets/fitted_count';
 import { AppHeader, GlassPanel, PanelTitle } from '../widgets/frame';
-import { LoadFailurePanel, Loading, Skeleton, spokenValue, Stale } from '../widgets/load_state';
+import { Loading, Skeleton, spokenValue, Stale } from '../widgets/load_state';
+import { LoadFailurePanel } from '../widgets/failure_panel';
 import { MetricTile } from '../widgets/metric_tile';
 import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -111,6 +113,7 @@ export function DashboardView() {
             availableApps={state.availableAppsCount}
             loads={loads}
           />
+          <WaitingActions count={state.actions.items().length} onOpen={() => openFirstWaiting(state)} />
           <Stale stale={loads.stale('dashboard')}>
             <TileGrid wide={wide} gap={space.lg}>
               {[
@@ -351,6 +354,45 @@ function MiniProof({
         {caption}
       </div>
     </div>
+  );
+}
+
+/** The ticket of the oldest action that waits, where the list holds it; else the detail tab as it is. */
+function openFirstWaiting(state: AppState) {
+  const first = state.actions.items()[0];
+  const ticket = first && state.tickets.find((candidate) => candidate.maintenanceNo === first.maintenanceNo);
+  if (ticket) state.openTicket(ticket);
+  else state.selectTab(Tab.detail);
+}
+
+/** How many ticket actions wait to reach the portal; shown only while some do. */
+function WaitingActions({ count, onOpen }: { count: number; onOpen: () => void }) {
+  if (count === 0) return null;
+  return (
+    <GlassPanel accent={colors.gold}>
+      <button
+        type="button"
+        data-waiting-actions={count}
+        className="tv-ripple"
+        onClick={onOpen}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: space.md,
+          width: '100%',
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          color: css(colors.gold),
+          ...textStyle('label', 'black'),
+          cursor: 'pointer',
+          textAlign: 'right',
+        }}
+      >
+        <CloudUpload size={icons.row} aria-hidden="true" />
+        <span>{`${count} ${QUEUED}`}</span>
+      </button>
+    </GlassPanel>
   );
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Eye, EyeOff, Fingerprint, Lock, Settings, ShieldCheck, User } from 'lucide-react';
+import { SENT_AFTER_SIGN_IN } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
   accentLevels,
@@ -21,7 +22,7 @@ import {
 import { checkMarkImage } from '../widgets/check_mark';
 import { TarvelloScaffold } from '../widgets/frame';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
-import { RETRY_LABEL } from '../widgets/load_state';
+import { RETRY_LABEL } from '../widgets/failure_panel';
 import { Spinner } from '../widgets/spinner';
 import { TextField } from '../widgets/text_field';
 import { addressSheet, PART_FAILED, useLaterPart } from './later_parts';
@@ -205,6 +206,11 @@ export function LoginView() {
                 <button type="button" className="tv-ripple" onClick={state.appUpdate} style={textButton}>
                   {UPDATE_NOW}
                 </button>
+              </p>
+            )}
+            {state.actions.awaitSignIn && (
+              <p data-line="outbox" style={{ ...line, color: css(colors.gold) }}>
+                {SENT_AFTER_SIGN_IN}
               </p>
             )}
             {state.message !== '' && (

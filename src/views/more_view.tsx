@@ -24,7 +24,8 @@ import {
 import { BrandCard } from '../widgets/brand_card';
 import { CountTile } from '../widgets/metric_tile';
 import { AppHeader, GlassPanel, PanelTitle } from '../widgets/frame';
-import { LoadFailurePanel, Loading, Skeleton, Stale } from '../widgets/load_state';
+import { Loading, Skeleton, Stale } from '../widgets/load_state';
+import { LoadFailurePanel } from '../widgets/failure_panel';
 import { showNotice } from '../widgets/notice';
 import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';

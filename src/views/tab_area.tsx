@@ -1,17 +1,18 @@
 import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
+import { QUEUED } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import { Tab } from '../providers/tab';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 import { showNotice } from '../widgets/notice';
 import { BottomNav } from '../widgets/bottom_nav';
 import { TarvelloScaffold } from '../widgets/frame';
+import { IsolatedText } from '../widgets/isolated_text';
 import { DashboardView } from './dashboard_view';
 import { MoreView } from './more_view';
 import { TicketDetailView } from './ticket_detail_view';
 import { TicketsView } from './tickets_view';
 import { UPDATE_NOW, UPDATE_READY } from './update_words';
-import { IsolatedText } from '../widgets/isolated_text';
 
 const SHOW_TICKET = 'عرض';
 
@@ -65,6 +66,12 @@ export function TabArea({ index }: { index: number }) {
     // Once per notice: a redraw of the area does not show it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notice?.id]);
+  // What the outbox sent by itself: said wherever the user is.
+  const report = state.actions.report;
+  useEffect(() => {
+    if (report) showNotice(<IsolatedText text={report.message} />, report.stored ? 'done' : 'failed', report.message);
+  }, [report]);
+  const waiting = state.actions.items().length;
   return (
     <TarvelloScaffold>
       <div
@@ -80,7 +87,11 @@ export function TabArea({ index }: { index: number }) {
           {screen}
         </div>
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <BottomNav currentIndex={index} onTap={(tab) => state.selectTab(tab)} />
+          <BottomNav
+            currentIndex={index}
+            onTap={(tab) => state.selectTab(tab)}
+            badges={{ [Tab.detail]: { count: waiting, spoken: `${waiting} ${QUEUED}` } }}
+          />
         </div>
         <Toaster
           dir="rtl"

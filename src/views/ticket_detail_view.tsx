@@ -28,6 +28,7 @@ import { noticesTop, showNotice } from '../widgets/notice';
 import { Spinner } from '../widgets/spinner';
 import { PriorityBadge, ticketNumber } from '../widgets/ticket_card';
 import type { TicketOperation } from '../models/ticket';
+import { OutboxPanel } from './outbox_panel';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
 import { WrappedText } from '../widgets/wrapped_text';
@@ -47,7 +48,7 @@ export function TicketDetailView() {
   const { askReason, sheet } = useReasonSheet((operation, note) => {
     void state.runTicketAction(operation, note).then((outcome) => {
       if (outcome === undefined) return;
-      showNotice(<IsolatedText text={outcome.message} />, outcome.stored ? 'done' : 'failed', outcome.message);
+      showNotice(<IsolatedText text={outcome.message} />, outcome.stored ? 'done' : outcome.queued ? 'plain' : 'failed', outcome.message);
       setResults((count) => count + 1);
     });
   });
@@ -142,21 +143,28 @@ export function TicketDetailView() {
         {_action('إحالة', <Reply size={icons.action} aria-hidden="true" />, colors.teal, 'route')}
         {_action('تعليق', <MessageCircle size={icons.action} aria-hidden="true" />, colors.blue, 'comment')}
       </div>
-      {state.message !== '' && (
-        // Brought into view clear of the floating bar and of the notice above it, with room below to get there.
+      {(state.message !== '' || state.actions.items(ticket.maintenanceNo).length > 0) && (
+        // The result of an action (its message, or the action waiting to be sent) is brought into
+        // view clear of the floating bar and of the notice above it, with room below to get there.
         <div
           ref={messageRef}
           style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: space.lg,
             marginBottom: sizes.noticeRoom,
             scrollMarginBottom: sizes.pageBottom + sizes.noticeRoom,
             scrollMarginTop: sizes.pageTop,
           }}
         >
-          <GlassPanel accent={colors.slate}>
-            <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
-              <WrappedText text={state.message} />
-            </div>
-          </GlassPanel>
+          <OutboxPanel maintenanceNo={ticket.maintenanceNo} />
+          {state.message !== '' && (
+            <GlassPanel accent={colors.slate}>
+              <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
+                <WrappedText text={state.message} />
+              </div>
+            </GlassPanel>
+          )}
         </div>
       )}
       {sheet}

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { Ellipsis, FileText, House, Network, Plus, type LucideProps } from 'lucide-react';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
+import { visuallyHidden } from './spoken';
 
 interface NavItem {
   icon: ComponentType<LucideProps>;
@@ -21,13 +22,36 @@ const items: readonly NavItem[] = [
 
 const centreIndex = 2;
 
+const badgeStyle = {
+  position: 'absolute',
+  top: -space.xxs,
+  insetInlineEnd: -space.sm,
+  minWidth: sizes.navBadge,
+  height: sizes.navBadge,
+  padding: `0 ${space.xxs}px`,
+  borderRadius: radii.round,
+  background: css(colors.gold),
+  color: css(colors.page),
+  display: 'grid',
+  placeItems: 'center',
+  ...textStyle('navLabel', 'black', 'chip'),
+} as const;
+
+/** A count shown on an item's icon, and what a screen reader says of it. */
+export interface NavBadge {
+  count: number;
+  spoken: string;
+}
+
 export interface BottomNavProps {
   currentIndex: number;
   onTap: (index: number) => void;
+  /** Counts on the items, by item index; an item without one, or with 0, shows none. */
+  badges?: Readonly<Partial<Record<number, NavBadge>>>;
 }
 
 /** The five-item bar along the bottom of the tab screens; item 0 stands at the start (right) edge. */
-export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
+export function BottomNav({ currentIndex, onTap, badges }: BottomNavProps) {
   const idle = textColors.secondary;
   const selectedColor = css(colors.teal);
   return (
@@ -46,6 +70,8 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
         const centre = index === centreIndex;
         const Icon = item.icon;
         const iconColor = centre ? textColors.primary : selected ? selectedColor : idle;
+        const badge = badges?.[index];
+        const counted = badge !== undefined && badge.count > 0;
         return (
           <button
             key={item.label}
@@ -71,6 +97,7 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
             <span
               data-icon-box=""
               style={{
+                position: 'relative',
                 display: 'grid',
                 placeItems: 'center',
                 width: centre ? sizes.navCentre : sizes.navIconBox,
@@ -86,6 +113,11 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
                 color={iconColor}
                 fill={item.filled ? iconColor : 'none'}
               />
+              {counted && (
+                <span data-nav-badge="" aria-hidden="true" style={badgeStyle}>
+                  {badge.count > 99 ? '99+' : badge.count}
+                </span>
+              )}
             </span>
             <span
               style={{
@@ -98,6 +130,7 @@ export function BottomNav({ currentIndex, onTap }: BottomNavProps) {
               }}
             >
               {item.label}
+              {counted && <span style={visuallyHidden}>{`، ${badge.spoken}`}</span>}
             </span>
           </button>
         );

@@ -1,14 +1,9 @@
-import { CloudOff, RotateCw } from 'lucide-react';
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
-import { accentLevels, alpha, border, colors, css, icons, loadStateStyle, radii, space, textColors, textStyle } from '../theme/tokens';
-import { GlassPanel } from './frame';
+import { alpha, colors, loadStateStyle } from '../theme/tokens';
 
 // What a screen shows of its data's load state: a quiet placeholder while nothing has been
 // loaded yet, one failure panel with a retry, and data from before a failed reload dimmed.
 
-export const RETRY_LABEL = 'إعادة المحاولة';
-const FAILURE_TITLE = 'تعذر تحديث البيانات';
-const STALE_NOTE = 'المعروض من آخر تحديث ناجح وقد لا يكون حالياً.';
 const LOADING_LABEL = 'جاري التحميل';
 const UNLOADED_LABEL = 'تعذر التحميل';
 const STALE_LABEL = 'غير محدث';
@@ -50,27 +45,10 @@ export function Skeleton({
       </span>
     );
   }
-  if (failed) {
-    return (
-      <span
-        data-skeleton=""
-        data-still=""
-        aria-hidden="true"
-        style={{
-          display: 'block',
-          width,
-          height,
-          maxWidth: '100%',
-          borderRadius: loadStateStyle.skeletonRadius,
-          background: alpha(colors.white, loadStateStyle.skeletonOpacity * loadStateStyle.unloadedOpacity),
-          ...style,
-        }}
-      />
-    );
-  }
   return (
     <span
       data-skeleton=""
+      data-still={failed ? '' : undefined}
       aria-hidden="true"
       style={{
         display: 'block',
@@ -78,8 +56,8 @@ export function Skeleton({
         height,
         maxWidth: '100%',
         borderRadius: loadStateStyle.skeletonRadius,
-        background: alpha(colors.white, loadStateStyle.skeletonOpacity),
-        animation: `tv-pulse ${loadStateStyle.pulseMs}ms ease-in-out infinite`,
+        background: alpha(colors.white, loadStateStyle.skeletonOpacity * (failed ? loadStateStyle.unloadedOpacity : 1)),
+        animation: failed ? undefined : `tv-pulse ${loadStateStyle.pulseMs}ms ease-in-out infinite`,
         ...style,
       }}
     />
@@ -114,67 +92,5 @@ export function Stale({ stale, children, style }: { stale: boolean; children: Re
     >
       {children}
     </div>
-  );
-}
-
-export interface LoadFailurePanelProps {
-  /** What failed; the data's update when absent. */
-  title?: string;
-  /** The failure texts, each shown once. */
-  errors: readonly string[];
-  /** Some data on the screen comes from an earlier load. */
-  staleShown: boolean;
-  /** A reload is on its way: the button waits. */
-  retrying: boolean;
-  onRetry: () => void;
-}
-
-/** The one failure panel of a screen: what failed and a button that loads again. */
-export function LoadFailurePanel({ title = FAILURE_TITLE, errors, staleShown, retrying, onRetry }: LoadFailurePanelProps) {
-  const texts = [...new Set(errors)];
-  return (
-    <GlassPanel accent={colors.orange}>
-      <section data-load-failure="" role="alert" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: space.sm }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: space.md }}>
-          <CloudOff size={icons.row} color={css(colors.orange)} aria-hidden="true" style={{ flex: '0 0 auto' }} />
-          <h2 style={{ margin: 0, color: css(colors.orange), ...textStyle('input', 'black') }}>{title}</h2>
-        </div>
-        {texts.map((text) => (
-          <p
-            key={text}
-            data-load-error=""
-            style={{ margin: 0, color: textColors.primary, ...textStyle('body', 'bold'), overflowWrap: 'anywhere' }}
-          >
-            {text}
-          </p>
-        ))}
-        {staleShown && <p style={{ margin: 0, color: textColors.caption, ...textStyle('small') }}>{STALE_NOTE}</p>}
-        <button
-          type="button"
-          className="tv-ripple"
-          onClick={onRetry}
-          disabled={retrying}
-          aria-busy={retrying}
-          style={{
-            alignSelf: 'flex-start',
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: space.sm,
-            height: loadStateStyle.retryHeight,
-            padding: `0 ${space.xxl}px`,
-            marginTop: space.xxs,
-            background: 'transparent',
-            border: border(retrying ? alpha(colors.teal, accentLevels.disabled) : css(colors.teal)),
-            borderRadius: radii.button,
-            color: retrying ? alpha(colors.teal, loadStateStyle.retryingText) : css(colors.teal),
-            ...textStyle('label', 'heavy'),
-            cursor: retrying ? 'default' : 'pointer',
-          }}
-        >
-          <RotateCw size={icons.action} aria-hidden="true" />
-          {RETRY_LABEL}
-        </button>
-      </section>
-    </GlassPanel>
   );
 }
