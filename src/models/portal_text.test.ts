@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
 import { directionOf, withoutBidiControls, DRAWN_TEXT_LIMIT, drawnText } from './portal_text';
-import { AppUser, DashboardSummary, TicketSummary } from './ticket';
+import { DashboardSummary } from './dashboard_summary';
+import { AppUser, TicketSummary } from './ticket';
 
 describe('withoutBidiControls', () => {
   it.each<[string, string, string]>([

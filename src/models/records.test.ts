@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
 import { ticketNumberOf } from './ticket_link';
-import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
+import { DashboardSummary } from './dashboard_summary';
+import { AppUser, countText, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
 

@@ -15,8 +15,8 @@ export interface PlatformServices {
   network?: NetworkState;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
-  /** Pushes and notifications, loaded on first use; the platform's own when absent (src/platform/device_extras.ts). */
+  /** Pushes and notifications, loaded on first use; absent where the device has no way to take them. */
   push?: () => Promise<DevicePush>;
-  /** In front or not, and the links the app is opened with, loaded on first use; the platform's own when absent. */
+  /** In front or not, and the links the app is opened with, loaded on first use; absent, the app is taken to be always in front. */
   lifecycle?: () => Promise<AppLifecycle>;
 }

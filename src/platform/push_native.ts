@@ -1,6 +1,5 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { platformName } from './native_shell';
 import { PushUnavailableError, type DevicePush, type PushEvents, type PushPermission, type PushSupport, type PushTarget } from './push';
 
 /** The Android channel the portal names in its FCM messages (`android.notification.channel_id`). */
@@ -22,6 +21,9 @@ function permissionOf(state: PermissionState): PushPermission {
 export class NativePush implements DevicePush {
   readonly kind = 'fcm';
   private channelMade: Promise<void> | null = null;
+
+  /** `platform`: 'android' or 'ios', as the shell names it. */
+  constructor(private readonly platform: string) {}
 
   async support(): Promise<PushSupport> {
     return 'available';
@@ -77,7 +79,7 @@ export class NativePush implements DevicePush {
 
   /** Android 8 and later show a notification only in a channel; FCM messages name this one. */
   private channel(): Promise<void> {
-    if (platformName() !== 'android') return Promise.resolve();
+    if (this.platform !== 'android') return Promise.resolve();
     this.channelMade ??= PushNotifications.createChannel({
       ...TICKETS_CHANNEL,
       description: 'البلاغات الجديدة والمحالة وتجاوز مؤشر الالتزام',

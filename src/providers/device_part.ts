@@ -4,7 +4,6 @@
 import { PushMessage } from '../models/push_message';
 import type { TicketSummary } from '../models/ticket';
 import { ticketNumberOfLink } from '../models/ticket_link';
-import { deviceLifecycle, devicePush } from '../platform/device_extras';
 import type { PlatformServices } from '../platform/platform_services';
 import type { TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
 import { Freshness } from './freshness';
@@ -85,7 +84,7 @@ export class DevicePart {
     this.push = new PushSettings({
       api: host.api,
       storage: host.platform.secureStore,
-      device: host.platform.push ?? devicePush,
+      device: host.platform.push,
       offers: (capability) => host.offers(capability),
       account: () => (signedIn() ? { portal: host.api.normalizedBaseUrl, name: host.signedInAs } : null),
       sameSession: () => host.sameSession(),
@@ -99,7 +98,7 @@ export class DevicePart {
   /** Listens to the app's lifecycle and links, and to pushes and taps on notifications (once, until `stop`). */
   listen(): void {
     if (this.listening !== null) return;
-    const { lifecycle = deviceLifecycle, push = devicePush } = this.host.platform;
+    const { lifecycle, push } = this.host.platform;
     let stopped = false;
     const stops: Array<() => void> = [];
     const start = <T>(load: (() => Promise<T>) | undefined, listen: (service: T) => () => void) =>

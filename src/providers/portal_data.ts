@@ -1,5 +1,6 @@
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
-import type { DashboardSummary, TicketSummary } from '../models/ticket';
+import type { DashboardSummary } from '../models/dashboard_summary';
+import type { TicketSummary } from '../models/ticket';
 import type { TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
 import { DATA_SETS, type DataSet, type LoadState } from './load_state';
 import { Notifier } from './notifier';

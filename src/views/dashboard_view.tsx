@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { DRAWN_NAME_LIMIT, type TextPart } from '../models/portal_text';
-import type { DashboardSummary } from '../models/ticket';
+import type { DashboardSummary } from '../models/dashboard_summary';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, QUEUED, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
