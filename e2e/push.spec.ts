@@ -118,7 +118,8 @@ test('turned on, a comment by another user comes as a notification whose tap ope
   const again = await context.newPage();
   await again.goto(opened ?? '');
   await expect(again.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();
-  expect(new URL(again.url()).hash).toBe('');
+  // Taken off the address once the code that follows links has come.
+  await expect.poll(() => new URL(again.url()).hash).toBe('');
   await signIn(again, credentials.fahad);
   await expect(again.getByRole('heading', { name: 'تفاصيل البلاغ' })).toBeVisible();
   await detailOf(again, number);
@@ -250,6 +251,26 @@ test.describe('links to a ticket', () => {
     await signIn(page, credentials.fahad);
     await expect(page.getByText('البلاغ غير موجود أو خارج نطاقك')).toBeVisible();
     await expect(page.locator('[data-page="dashboard"]')).toBeVisible();
+  });
+
+  test('one opened while signed out opens its ticket after the sign-in; one followed while signed in opens at once', async ({
+    page,
+    signIn,
+    credentials,
+    portalAs,
+  }) => {
+    const admin = await portalAs(credentials.admin);
+    const [first, second] = (await admin.tickets())
+      .filter((t) => t.scope === IT && t.state !== 'مغلق' && t.state !== 'تم الحل')
+      .map((t) => t.maintenanceNo);
+    if (first === undefined || second === undefined) throw new Error(`fewer than two open tickets of ${IT}`);
+    await page.goto(`/#/ticket/${encodeURIComponent(first)}`);
+    // Taken off the address, so that a reload does not open it again.
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    await signIn(page, credentials.fahad);
+    await detailOf(page, first);
+    await page.evaluate((number) => (location.hash = `#/ticket/${encodeURIComponent(number)}`), second);
+    await detailOf(page, second);
   });
 
   test('one that is not a ticket number is ignored', async ({ page, signIn, credentials }) => {
