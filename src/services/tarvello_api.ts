@@ -120,6 +120,11 @@ const laterRecords = loadOnce(() =>
   }),
 );
 
+/** Fetches the records' code ahead of the first sign-in, e.g. while the login screen sits idle. */
+export async function prefetchLaterRecords(): Promise<void> {
+  await laterRecords().catch(() => {});
+}
+
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */
 export class TarvelloApi {
   baseUrl: string;
