@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 // Type-only imports: they bring in each plugin's typed config and keep the CLI from loading plugin code.
 import type { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
+import type {} from '@capacitor/push-notifications';
 import type {} from '@capacitor/splash-screen';
 import type { Style } from '@capacitor/status-bar';
 import { pageColor as page } from './src/theme/root_style';
@@ -18,6 +19,8 @@ const config: CapacitorConfig = {
     // Light text on the app's dark page colour.
     StatusBar: { style: 'DARK' as Style, backgroundColor: page, overlaysWebView: false },
     SystemBars: { style: 'DARK' },
+    // In front, a push shows as the app's own notice (and the data loads anew), not as the system's banner.
+    PushNotifications: { presentationOptions: [] },
     SplashScreen: {
       launchShowDuration: 800,
       launchAutoHide: true,

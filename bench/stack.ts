@@ -21,7 +21,13 @@ export interface Stack {
 }
 
 /** Starts the portal (with `tickets` synthetic tickets on top of the demo ones) and the built app. */
-export async function startStack(options: { tickets: number; minify?: boolean; clock?: () => Date }): Promise<Stack> {
+export async function startStack(options: {
+  tickets: number;
+  minify?: boolean;
+  clock?: () => Date;
+  /** Pushes to the test push service on plain http at 127.0.0.1. */
+  loopbackPush?: boolean;
+}): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), 'tarvello-bench-'));
   const portal = await startPortal({
     host: '127.0.0.1',
@@ -30,6 +36,7 @@ export async function startStack(options: { tickets: number; minify?: boolean; c
     reset: true,
     extraTickets: options.tickets,
     ...(options.clock && { clock: options.clock }),
+    ...(options.loopbackPush && { push: { loopbackHttp: true } }),
   });
   const outDir = join(work, 'app');
   // The build's default portal address is this portal, so signing in needs no address sheet.

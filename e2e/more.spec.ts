@@ -53,7 +53,7 @@ test.describe('the More screen', () => {
     await expect(tileValue(page, 'غير مقروء')).toHaveText(String(notifications.filter((n) => n.is_read === 0).length));
     await expect(tileValue(page, 'التطبيقات')).toHaveText(String(builds.filter((b) => b.available === 1).length));
 
-    await expect(page.locator('[data-notification] > :first-child')).toHaveText(notifications.slice(0, 6).map((n) => n.title));
+    await expect(page.locator('[data-notification] [data-notification-title]')).toHaveText(notifications.slice(0, 6).map((n) => n.title));
     await expect(page.locator('[data-download-item]')).toHaveCount(builds.length);
     for (const build of builds) {
       const item = page.locator(`[data-download-item="${build.label}"]`);
@@ -150,7 +150,7 @@ test.describe('the More screen', () => {
     for (let y = 330; y <= 620; y += 10) await page.mouse.move(400, y);
     await page.mouse.up();
     await expect(tileValue(page, 'الإشعارات')).toHaveText(String(after.length));
-    await expect(page.locator('[data-notification] > :first-child').first()).toHaveText(after[0]?.title ?? '');
+    await expect(page.locator('[data-notification] [data-notification-title]').first()).toHaveText(after[0]?.title ?? '');
     await expect(page.getByRole('progressbar', { name: 'جاري التحديث' })).toBeHidden();
   });
 });

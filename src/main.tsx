@@ -10,7 +10,7 @@ import { AppState } from './providers/app_state';
 import { AppStateProvider, useAppState } from './providers/app_state_binding';
 import { clampTab } from './providers/tab';
 import { prefetchTicketSender } from './providers/ticket_actions';
-import { prefetchListReader } from './services/tarvello_api';
+import { prefetchLaterRecords, prefetchListReader } from './services/tarvello_api';
 import { handleBackAction } from './views/back_action';
 import { PART_FAILED, prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
@@ -37,6 +37,7 @@ export function main(): void {
   void prefetchLaterParts()
     .then(prefetchPlatformParts)
     .then(() => prefetchListReader())
+    .then(prefetchLaterRecords)
     .then(prefetchTicketSender)
     .then(() => registerServiceWorker((apply) => state.offerUpdate(apply)));
 }
@@ -56,6 +57,7 @@ export function TarvelloApp({ state, services }: TarvelloAppProps) {
   useEffect(() => listenToSystemBack(() => handleBackAction(appState)), [appState]);
   // Back online: neither the connection line nor a failure panel may keep saying what it said while offline.
   useEffect(() => listenToReconnect(() => void appState.reconnected()), [appState]);
+  useEffect(() => appState.listenToDevice(), [appState]);
   return (
     <AppStateProvider state={appState}>
       <RootShell />

@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
 import config from '../capacitor.config';
+import { ANDROID_CHANNEL } from '../portal/fcm';
+import { APP_SCHEME } from '../src/models/ticket_link';
+import { TICKETS_CHANNEL } from '../src/platform/push_native';
 import { renderPng, svgCopies, targets } from '../scripts/render_images';
 import { sourceMapsDir, TEXT_EXTENSIONS } from '../scripts/vite_build_output';
 
@@ -89,6 +93,17 @@ describe('Capacitor configuration', () => {
     expect(config.plugins?.SplashScreen?.backgroundColor).toBe('#06111F');
   });
 
+  it('shows no system banner for a push while the app is in front: the app shows its own notice', () => {
+    expect(config.plugins?.PushNotifications?.presentationOptions).toEqual([]);
+  });
+
+  it.each(['android/app/google-services.json', 'ios/App/App/GoogleService-Info.plist'])(
+    'keeps the organisation’s own Firebase file %s out of the repository',
+    (path) => {
+      expect(() => execFileSync('git', ['check-ignore', '-q', path], { cwd: root })).not.toThrow();
+    },
+  );
+
   it('leaves fetch unpatched, since the portal client calls native HTTP itself', () => {
     expect(config.plugins?.CapacitorHttp?.enabled).not.toBe(true);
   });
@@ -141,6 +156,32 @@ describe('Android project', () => {
     expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain('android.permission.CAMERA');
     const camera = tags(manifest, 'uses-feature').find((f) => f['android:name'] === 'android.hardware.camera');
     expect(camera?.['android:required']).toBe('false');
+  });
+
+  it('opens tarvello://ticket/… links in the app', () => {
+    const filters = withoutComments(manifest).match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
+    const link = filters.find((filter) => filter.includes('android.intent.action.VIEW'));
+    expect(link).toBeDefined();
+    expect(tags(link ?? '', 'category').map((c) => c['android:name'])).toEqual(
+      expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']),
+    );
+    expect(tags(link ?? '', 'data')).toEqual([{ 'android:scheme': APP_SCHEME.slice(0, -1), 'android:host': 'ticket' }]);
+    // One activity, started once: a link reaches the running app rather than a second copy.
+    expect(tags(manifest, 'activity')[0]?.['android:launchMode']).toBe('singleTask');
+  });
+
+  it('may post notifications, in the channel the portal names', () => {
+    expect(tags(manifest, 'uses-permission').map((p) => p['android:name'])).toContain('android.permission.POST_NOTIFICATIONS');
+    expect(TICKETS_CHANNEL).toEqual({ id: ANDROID_CHANNEL, name: 'البلاغات' });
+    const channel = tags(manifest, 'meta-data').find(
+      (m) => m['android:name'] === 'com.google.firebase.messaging.default_notification_channel_id',
+    );
+    expect(channel?.['android:value']).toBe(ANDROID_CHANNEL);
+  });
+
+  it('applies Firebase only when its file is there, so the project builds without it', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/);
   });
 
   it('keeps the system bars dark', () => {
@@ -201,6 +242,25 @@ describe('iOS project', () => {
     // The iOS project takes plugins through Swift Package Manager only; ML Kit comes through CocoaPods.
     expect(existsSync(join(root, 'node_modules/@capacitor-mlkit/barcode-scanning/Package.swift'))).toBe(false);
     expect(read('ios/App/CapApp-SPM/Package.swift')).not.toContain('barcode-scanning');
+  });
+
+  it('opens tarvello://ticket/… links in the app', () => {
+    expect(info.CFBundleURLTypes).toEqual([{ CFBundleURLName: config.appId, CFBundleURLSchemes: [APP_SCHEME.slice(0, -1)] }]);
+    // With scenes, iOS hands links to the scene delegate, which passes them to Capacitor.
+    expect(read(`${iosApp}/SceneDelegate.swift`)).toMatch(
+      /openURLContexts URLContexts[\s\S]*SceneDelegateProxy\.shared\.scene\(scene, openURLContexts/,
+    );
+  });
+
+  it('hands the push registration to the plugin: Firebase’s FCM token where Firebase is set up, a failure where not', () => {
+    const delegate = read(`${iosApp}/AppDelegate.swift`);
+    expect(delegate).toMatch(
+      /didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*Messaging\.messaging\(\)\.token[\s\S]*capacitorDidRegisterForRemoteNotifications/,
+    );
+    expect(delegate).toMatch(/didFailToRegisterForRemoteNotificationsWithError[\s\S]*capacitorDidFailToRegisterForRemoteNotifications/);
+    // The project builds without the Firebase package: every use of it is behind canImport.
+    const outside = delegate.replace(/#if canImport\(FirebaseMessaging\)[\s\S]*?#endif/g, '');
+    expect(outside).not.toMatch(/FirebaseApp\.|Messaging\.messaging\(|import Firebase|MessagingDelegate/);
   });
 
   it('starts with light status-bar text on the dark page', () => {

@@ -25,7 +25,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The app server first: its origin must be known to the portal's CORS list.
     const app = await startStaticServer(outDir, { host: '127.0.0.1', port: 0 });
     stops.push(app.close);
-    const portal = await startPortal({ host: '127.0.0.1', port: 0, dbFile, allowedOrigins: [app.origin] });
+    // Pushes may go to the tests' push service, on plain http at 127.0.0.1.
+    const portal = await startPortal({ host: '127.0.0.1', port: 0, dbFile, allowedOrigins: [app.origin], push: { loopbackHttp: true } });
     stops.push(portal.close);
 
     const saved = { host: process.env.VITE_TARVELLO_HOST, port: process.env.VITE_TARVELLO_PORT };

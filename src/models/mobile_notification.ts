@@ -1,23 +1,34 @@
 import { readFlag, readText, TicketSummary, type JsonObject } from './ticket';
 
+/** The title of a notification that came without one. */
+export const SYSTEM_NOTIFICATION = 'إشعار نظام';
+
 /** One of the latest notifications. */
 export class MobileNotification {
   readonly title: string;
   readonly body: string;
   readonly isRead: boolean;
+  /** What it is about, as the portal names it (`ticket`, `sla`, `system`…); empty when not given. */
+  readonly type: string;
+  /** The record it is about: for a ticket's notification, the ticket's number; empty when none. */
+  readonly entityId: string;
 
-  constructor(fields: { title: string; body: string; isRead: boolean }) {
+  constructor(fields: { title: string; body: string; isRead: boolean; type: string; entityId: string }) {
     this.title = fields.title;
     this.body = fields.body;
     this.isRead = fields.isRead;
+    this.type = fields.type;
+    this.entityId = fields.entityId;
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): MobileNotification {
     return new MobileNotification({
-      title: readText(json['title'], 'إشعار نظام'),
+      title: readText(json['title'], SYSTEM_NOTIFICATION),
       body: readText(json['body']),
       isRead: readFlag(json['isRead']),
+      type: readText(json['type']),
+      entityId: readText(json['entityId']),
     });
   }
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
 import { directionOf, withoutBidiControls, DRAWN_TEXT_LIMIT, drawnText } from './portal_text';
-import { AppUser, DashboardSummary, TicketSummary } from './ticket';
+import { DashboardSummary } from './dashboard_summary';
+import { AppUser, TicketSummary } from './ticket';
 
 describe('withoutBidiControls', () => {
   it.each<[string, string, string]>([
@@ -70,8 +71,8 @@ describe('records drop direction controls from every text of the portal', () => 
     ],
     [
       'MobileNotification',
-      () => ({ ...MobileNotification.fromJson({ title: `${o}تنبيه`, body: `VPN ${i}خطأ${p} 0x80070005` }) }),
-      { title: 'تنبيه', body: 'VPN خطأ 0x80070005', isRead: false },
+      () => ({ ...MobileNotification.fromJson({ title: `${o}تنبيه`, body: `VPN ${i}خطأ${p} 0x80070005`, entityId: `${o}MT-1` }) }),
+      { title: 'تنبيه', body: 'VPN خطأ 0x80070005', isRead: false, type: '', entityId: 'MT-1' },
     ],
     [
       'MobileAppDownload, the link resolved after the controls are gone',

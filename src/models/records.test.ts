@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
 import { textPool } from './text_pool';
-import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
+import { ticketNumberOf } from './ticket_link';
+import { DashboardSummary } from './dashboard_summary';
+import { AppUser, countText, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
 
@@ -35,7 +37,9 @@ describe('records built from an empty object', () => {
   });
 
   it('MobileNotification', () => {
-    expect({ ...MobileNotification.fromJson({}) }).toEqual({ title: 'إشعار نظام', body: '', isRead: false });
+    const notification = MobileNotification.fromJson({});
+    expect({ ...notification }).toEqual({ title: 'إشعار نظام', body: '', isRead: false, type: '', entityId: '' });
+    expect(ticketNumberOf(notification)).toBeNull();
   });
 
   it('MobileAppDownload, linking to the portal address', () => {
@@ -50,6 +54,24 @@ describe('records built from an empty object', () => {
       downloadPage: 'http://portal.test:8080/tarvello',
     });
     expect(build.formattedSize).toBe('--');
+  });
+});
+
+describe('the ticket a notification opens', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a ticket number', 'MT-2026-0007', 'MT-2026-0007'],
+    ['a number of 64 characters', 'م'.repeat(64), 'م'.repeat(64)],
+    ['none', '', null],
+    ['one of 65 characters', 'x'.repeat(65), null],
+    ['a path', 'MT-1/../admin', null],
+    ['a control character', 'MT-1\n', null],
+    ['a number written as JSON, in text form', 42, '42'],
+    // Direction controls are dropped by the text rule before the number is judged.
+    ['direction controls, without them', '\u202EMT-1', 'MT-1'],
+  ])('from an entityId of %s', (_name, entityId, number) => {
+    const notification = MobileNotification.fromJson({ title: 'ت', type: 'ticket', entityId } as JsonObject);
+    expect(ticketNumberOf(notification)).toBe(number);
+    expect(notification.type).toBe('ticket');
   });
 });
 

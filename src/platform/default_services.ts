@@ -4,11 +4,23 @@ import type { DeviceAuth } from './device_auth';
 import { deferredMethods, isNativePlatform, loadOnce, platformName } from './native_shell';
 import { NativeNetworkState, WebNetworkState } from './network';
 import type { PlatformServices } from './platform_services';
+import type { DevicePush } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import { WebSecureStore } from './secure_store_web';
 
 const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
+
+// Pushes and the app's lifecycle are used by the part of the app loaded after the first screen;
+// their loaders are built here, so that the part needs nothing of the shell itself.
+const devicePush = loadOnce<DevicePush>(() =>
+  isNativePlatform()
+    ? import('./native_services').then((module) => new module.NativePush(platformName()))
+    : import('./push_web').then((module) => new module.WebPush()),
+);
+const deviceLifecycle = loadOnce(() =>
+  import('./app_lifecycle').then((module) => (isNativePlatform() ? new module.NativeLifecycle() : new module.WebLifecycle())),
+);
 
 let services: PlatformServices | null = null;
 // What the services load at their first use; fetched ahead while the login screen sits idle.
@@ -50,7 +62,7 @@ export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
   const qrScanner = () => (scanner ??= loadQrScanner());
   if (isNativePlatform()) {
-    services = { ...nativeServices(), qrScanner, network: new NativeNetworkState() };
+    services = { ...nativeServices(), qrScanner, network: new NativeNetworkState(), push: devicePush, lifecycle: deviceLifecycle };
     return services;
   }
   const secureStore = new WebSecureStore();
@@ -64,6 +76,8 @@ export function defaultPlatformServices(): PlatformServices {
     clipboard: new WebClipboard(),
     qrScanner,
     network: new WebNetworkState(),
+    push: devicePush,
+    lifecycle: deviceLifecycle,
   };
   return services;
 }

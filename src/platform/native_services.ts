@@ -2,3 +2,4 @@
 export { NativeClipboard } from './clipboard_native';
 export { NativeDeviceAuth } from './device_auth_native';
 export { NativeSecureStore } from './secure_store_native';
+export { NativePush } from './push_native';

@@ -30,6 +30,10 @@ export class PartUnavailableError extends Error {
   constructor() {
     super('تعذر تحميل جزء من التطبيق');
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /**

@@ -1,5 +1,7 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
+import type { DevicePush } from './push';
 import type { NetworkState } from './network';
 import type { QrScannerLoader } from './qr_scanner';
 import type { SecureStore } from './secure_store';
@@ -13,4 +15,8 @@ export interface PlatformServices {
   network?: NetworkState;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
+  /** Pushes and notifications, loaded on first use; absent where the device has no way to take them. */
+  push?: () => Promise<DevicePush>;
+  /** In front or not, and the links the app is opened with, loaded on first use; absent, the app is taken to be always in front. */
+  lifecycle?: () => Promise<AppLifecycle>;
 }

@@ -2,10 +2,12 @@ import type { TextPart } from '../models/portal_text';
 import type { AppUser, TicketOperation, TicketSummary } from '../models/ticket';
 import type { DeviceAuth } from '../platform/device_auth';
 import { completeServices } from '../platform/default_services';
+import { loadOnce } from '../platform/native_shell';
 import type { PlatformServices } from '../platform/platform_services';
 import type { SecureStore } from '../platform/secure_store';
 import { TarvelloApi, type TarvelloApiException } from '../services/tarvello_api';
 import { ConnectionLine } from './connection_line';
+import type { AppNotice, DevicePart } from './device_part';
 import { DATA_SETS } from './load_state';
 import { restoreAddress, saveAddress } from './portal_address';
 import { PortalData } from './portal_data';
@@ -21,6 +23,7 @@ export type { AppStateListener } from './notifier';
 export type { OutboxReport, TicketActionOutcome } from './ticket_actions';
 export { MAYBE_STORED, QUEUED } from './ticket_actions';
 export type { OutboxItem } from '../models/outbox';
+export type { AppNotice } from './device_part';
 
 export const SESSION_EXPIRED = 'انتهت الجلسة، يرجى تسجيل الدخول مرة أخرى.';
 export const SENT_AFTER_SIGN_IN = 'لم يُرسل الإجراء بعد؛ سيُرسل بعد تسجيل الدخول.';
@@ -53,10 +56,21 @@ export class AppState extends PortalData {
   runningAction: TicketOperation | null = null;
   /** A newer build of the app is ready: calling this switches to it (the page reloads). */
   appUpdate: (() => void) | null = null;
+  /** The newest notice for the tab area, or null. */
+  notice: AppNotice | null = null;
 
   private readonly connection: ConnectionLine;
   /** The ticket actions: sending them, and the outbox of those that wait to reach the portal. */
   readonly actions: TicketActions;
+  /**
+   * Links, pushes (the More screen's push row) and the app coming back: code loaded after the
+   * first screen, here once it has come (`devicePart`).
+   */
+  part: DevicePart | null = null;
+  /** The code of links, pushes and the app's coming back, loaded on first need; it then listens to the device. */
+  readonly devicePart = loadOnce(() => import('./device_part').then((module) => (this.part ??= new module.DevicePart(this))));
+  /** The name the signed-in user signed in with (the device keeps pushes per user and portal). */
+  signedInAs = '';
   /** Counts the user's choices of a tab, so a login does not move a user who has chosen one. */
   private tabChoices = 0;
   /** Moves when the session ends or begins, so the old session's replies are dropped. */
@@ -73,10 +87,7 @@ export class AppState extends PortalData {
     this.actions = new TicketActions({
       api: this.api,
       store: this.platform.secureStore,
-      sameSession: () => {
-        const session = this.session;
-        return () => this.session === session;
-      },
+      sameSession: () => this.sameSession(),
       endSession: (error) => this.endSession(error),
       refreshAll: () => this.refreshAll(),
       loadTickets: () => this.loadTickets(),
@@ -137,7 +148,14 @@ export class AppState extends PortalData {
     return () => this.api.addressGeneration === generation && this.session === session;
   }
 
-  protected sessionRefused(error: TarvelloApiException): void {
+  /** Marks the session of now; the check tells whether it still holds. */
+  sameSession(): () => boolean {
+    const session = this.session;
+    return () => this.session === session;
+  }
+
+  /** A 401: the session has ended. */
+  sessionRefused(error: TarvelloApiException): void {
     this.endSession(error);
   }
 
@@ -152,11 +170,11 @@ export class AppState extends PortalData {
     this.connection.recheck();
   }
 
-  /** The fresh record of the selected ticket, found by its number; the old one when the number is gone. */
+  /** The fresh record of the selected ticket, found by its number (the old one when the number is gone); then a ticket a link waits for. */
   protected ticketsArrived(): void {
     const selected = this.selectedTicket;
-    if (selected === null) return;
-    this.selectedTicket = this.tickets.find((t) => t.maintenanceNo === selected.maintenanceNo) ?? selected;
+    if (selected !== null) this.selectedTicket = this.tickets.find((t) => t.maintenanceNo === selected.maintenanceNo) ?? selected;
+    this.part?.links.arrived();
   }
 
   /** Restores the saved address once, then checks the connection (again on every call). */
@@ -179,9 +197,23 @@ export class AppState extends PortalData {
    * user, the data sets whose last load failed are loaded again (each once).
    */
   async reconnected(): Promise<void> {
-    const failed = this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
-    await Promise.all([this.checkConnection(), ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
+    // Data older than a minute is reloaded whole, once; else only the sets that failed.
+    const reload = this.part?.freshness.networkBack();
+    const failed = reload || this.user === null ? [] : DATA_SETS.filter((set) => this.loads[set].error !== '' && !this.loads[set].running);
+    await Promise.all([this.checkConnection(), reload, ...failed.map((set) => this.loadSet(set).catch(() => {}))]);
     if (this.user !== null) await this.actions.flush({ now: true });
+  }
+
+  /**
+   * Listens (once their code has come) to the app coming to the front or going, links that open a
+   * ticket, pushes and taps on notifications. Gives the function that stops.
+   */
+  listenToDevice(): () => void {
+    this.devicePart().then(
+      (part) => part.listen(),
+      () => {},
+    );
+    return () => this.part?.stop();
   }
 
   /** The device has a newer build ready; the screens offer it. */
@@ -201,6 +233,7 @@ export class AppState extends PortalData {
   private endSession(error: TarvelloApiException): void {
     this.session++;
     this.user = null;
+    this.part?.sessionEnded();
     this.clearData();
     this.selectedTicket = null;
     this.actions.close();
@@ -223,6 +256,8 @@ export class AppState extends PortalData {
       session = ++this.session;
       // Set before the loads, so the first of their notifications already shows the tab screens.
       this.user = user;
+      this.signedInAs = username.trim();
+      this.part?.signingIn();
       accepted?.();
       const choicesBefore = this.tabChoices;
       const check = this.checkConnection();
@@ -232,6 +267,12 @@ export class AppState extends PortalData {
       } finally {
         await check;
         await outbox;
+        // After the loads, and with what the portal announces now.
+        if (this.session === session)
+          this.devicePart().then(
+            (part) => part.signedIn(),
+            () => {},
+          );
       }
       // What the user left unsent goes now, under the user's own session only.
       if (this.session === session) void this.actions.flush({ now: true });

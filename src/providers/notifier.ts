@@ -19,7 +19,8 @@ export class Notifier {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  protected notify(): void {
+  /** Calls every listener; the state and its parts call it after each change a screen must see. */
+  notify(): void {
     this._revision++;
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,5 +1,6 @@
 import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
-import type { DashboardSummary, TicketSummary } from '../models/ticket';
+import type { DashboardSummary } from '../models/dashboard_summary';
+import type { TicketSummary } from '../models/ticket';
 import type { TarvelloApi, TarvelloApiException } from '../services/tarvello_api';
 import { DATA_SETS, type DataSet, type LoadState } from './load_state';
 import { Notifier } from './notifier';
@@ -16,7 +17,7 @@ export abstract class PortalData extends Notifier {
     dashboard: this.resource<DashboardSummary | null>(null, () => this.api.dashboardSummary()),
     tickets: this.resource<readonly TicketSummary[]>(
       [],
-      () => this.api.tickets(),
+      () => this.api.tickets(this.ticketSeen),
       () => this.ticketsArrived(),
     ),
     notifications: this.resource<readonly MobileNotification[]>([], () => this.api.notifications()),
@@ -31,6 +32,8 @@ export abstract class PortalData extends Notifier {
   protected abstract loadFailed(): void;
   /** A new ticket list is in. */
   protected abstract ticketsArrived(): void;
+  /** Gets each ticket of a list while the list arrives, while set. */
+  ticketSeen: ((ticket: TicketSummary) => void) | undefined;
 
   private resource<T>(empty: T, fetch: () => Promise<T>, stored?: (value: T) => void): Resource<T> {
     const host: ResourceHost = {
@@ -78,6 +81,11 @@ export abstract class PortalData extends Notifier {
   }
   set loads(value: Readonly<Record<DataSet, LoadState>>) {
     for (const set of DATA_SETS) this.sets[set].state = value[set];
+  }
+
+  /** When a data set's newest reply was stored (`Date.now()`); null until one has been, since the sign-in. */
+  loadedAt(set: DataSet): number | null {
+    return this.sets[set].loadedAt;
   }
 
   /** Notifications not read yet. */

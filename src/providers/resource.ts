@@ -42,6 +42,8 @@ export function isSessionRefused(error: unknown): error is TarvelloApiException 
 export class Resource<T> {
   value: T;
   state: LoadState = NOT_LOADED;
+  /** When the newest stored reply came (`Date.now()`); null until one has. */
+  loadedAt: number | null = null;
   /** The number of the newest request; only its reply counts. */
   private newest = 0;
 
@@ -78,6 +80,7 @@ export class Resource<T> {
     }
     if (!counts()) return this.dropped(request);
     this.value = value;
+    this.loadedAt = Date.now();
     this.options.stored?.(value);
     this.state = { running: false, loaded: true, error: '' };
     this.host.notify();
@@ -96,6 +99,7 @@ export class Resource<T> {
     this.newest++;
     this.value = this.options.empty;
     this.state = NOT_LOADED;
+    this.loadedAt = null;
   }
 
   private dropped(request: number): void {

@@ -17,3 +17,8 @@ export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth';
  * rest by the store like every value, the user names inside the value, never in a key.
  */
 export const OUTBOX_KEY = 'tarvello_outbox';
+/*
+ * And, for pushes, `tarvello_push_choices` (who turned them on, per portal and account) and
+ * `tarvello_push_given` (the push addresses given to portals): in push_records.ts, beside the code
+ * that reads them, which comes after the first screen.
+ */

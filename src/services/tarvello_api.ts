@@ -1,17 +1,18 @@
-import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
+import type { DashboardSummary } from '../models/dashboard_summary';
+import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import {
   AppUser,
-  DashboardSummary,
   isJsonObject,
   recordsUnder,
   textForm,
   TicketSummary,
   type JsonObject,
-  type TextReader,
   type JsonValue,
+  type TextReader,
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
+import { loadOnce, PartUnavailableError } from '../platform/native_shell';
 import { TransportError } from '../platform/transport_error';
 import type { StreamedReply } from './streamed_records';
 
@@ -116,6 +117,21 @@ function streamedRecords(): Promise<ListReader | null> {
  */
 export async function prefetchListReader(limitMs = 10_000): Promise<void> {
   await Promise.race([streamedRecords(), new Promise((done) => setTimeout(done, limitMs))]);
+}
+
+/**
+ * The records of the screens after sign-in (dashboard, notifications, downloads), whose code is not
+ * part of the first screen's; a failed fetch says so in the app's words and is tried again at the next load.
+ */
+const laterRecords = loadOnce(() =>
+  import('../models/later_records').catch(() => {
+    throw new PartUnavailableError();
+  }),
+);
+
+/** Fetches the records' code ahead of the first sign-in, e.g. while the login screen sits idle. */
+export async function prefetchLaterRecords(): Promise<void> {
+  await laterRecords().catch(() => {});
 }
 
 /** The portal's mobile API: address, session cookie, the envelope and the seven actions. */
@@ -258,19 +274,35 @@ export class TarvelloApi {
   }
 
   async dashboardSummary(): Promise<DashboardSummary> {
-    return DashboardSummary.fromJson(await this._request('dashboard'));
+    // Fetched while the request is on its way.
+    const code = laterRecords();
+    code.catch(() => {});
+    const reply = await this._request('dashboard');
+    return (await code).DashboardSummary.fromJson(reply);
   }
 
-  async tickets(): Promise<TicketSummary[]> {
-    return this._records('tickets', 'tickets', (json, text) => TicketSummary.fromJson(json, text));
+  /** `seen` gets each ticket as soon as it is read, while a long reply is still arriving. */
+  async tickets(seen?: (ticket: TicketSummary) => void): Promise<TicketSummary[]> {
+    return this._records('tickets', 'tickets', (json, text) => {
+      const ticket = TicketSummary.fromJson(json, text);
+      seen?.(ticket);
+      return ticket;
+    });
   }
 
   async notifications(): Promise<MobileNotification[]> {
+    const { MobileNotification } = await laterRecords();
     return this._records('notifications', 'notifications', (json) => MobileNotification.fromJson(json));
   }
 
   async appDownloads(): Promise<MobileAppDownload[]> {
+    const { MobileAppDownload } = await laterRecords();
     return this._records('app_downloads', 'items', (json) => MobileAppDownload.fromJson(json, (link) => this.absoluteUrl(link)));
+  }
+
+  /** One action of an extension the portal announces, through the same envelope (`push_api.ts`). */
+  extension(action: string, body?: JsonObject): Promise<JsonObject> {
+    return this._request(action, body && { method: 'POST', body });
   }
 
   /**

@@ -155,6 +155,8 @@ export const tones = {
   highlight: alpha(colors.white, 0.1),
   /** The ripple of a pressed button. */
   pressed: alpha(colors.white, 0.08),
+  /** A switch's track while off. */
+  switchOff: alpha(colors.slate, 0.55),
   overlay: alpha(colors.black, 0.54),
   /** The stop button over the camera picture. */
   scanButtonFill: alpha(colors.page, 0.8),
@@ -273,6 +275,8 @@ export const sizes = {
   fingerprintButton: 58,
   checkbox: 18,
   checkMark: 14,
+  /** The switch: its track, the thumb inside it and the gap around the thumb. */
+  switch: { width: 50, height: 30, thumb: 24, inset: 3 },
   /** The check in a finished workflow step's disc, bolder than the icons' default. */
   checkStroke: 3,
   /** Widest reading column of the login screen. */

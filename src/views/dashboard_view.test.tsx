@@ -2,7 +2,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { PortalFixture } from '../../test/http_fixture';
 import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
-import { AppUser, DashboardSummary, TicketSummary, type JsonObject } from '../models/ticket';
+import { DashboardSummary } from '../models/dashboard_summary';
+import { AppUser, TicketSummary, type JsonObject } from '../models/ticket';
 import { MemorySecureStore } from '../platform/secure_store';
 import { AppState } from '../providers/app_state';
 import { AppStateProvider } from '../providers/app_state_binding';

@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { DRAWN_NAME_LIMIT, type TextPart } from '../models/portal_text';
-import type { DashboardSummary } from '../models/ticket';
+import type { DashboardSummary } from '../models/dashboard_summary';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, QUEUED, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
@@ -49,6 +49,8 @@ import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLa
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText, TextParts } from '../widgets/isolated_text';
 import { counterPhrase, visuallyHidden } from '../widgets/spoken';
+import { UpdatedLine } from '../widgets/updated_line';
+import { useUpdatedAt } from './updated_at';
 
 /** The role and the scope that have text, in that order, joined by " | "; each shown untrimmed and in its own direction. */
 function roleLine(role: string, scope: string): ReactNode {
@@ -77,6 +79,7 @@ export function DashboardView() {
   const openMore = () => state.selectTab(Tab.more);
   const loads = screenLoads(state.loads, DATA_SETS);
   const refresh = () => state.refreshAll();
+  const updated = useUpdatedAt(state, DATA_SETS);
 
   return (
     <PullToRefresh onRefresh={refresh} contentStyle={{ padding: `${sizes.pageTop}px ${margin}px ${sizes.pageBottom}px` }}>
@@ -91,6 +94,7 @@ export function DashboardView() {
           onTrailing={openMore}
         />
         <Stack gap={space.xl} style={{ marginTop: space.lg }}>
+          {updated && <UpdatedLine text={updated.text} failed={updated.failed} />}
           {loads.errors.length > 0 && (
             <LoadFailurePanel
               errors={loads.errors}

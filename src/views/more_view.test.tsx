@@ -2,7 +2,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
-import { DashboardSummary, type JsonObject } from '../models/ticket';
+import { DashboardSummary } from '../models/dashboard_summary';
+import type { JsonObject } from '../models/ticket';
 import type { ClipboardService } from '../platform/clipboard';
 import { UnavailableDeviceAuth } from '../platform/device_auth';
 import { MemorySecureStore } from '../platform/secure_store';

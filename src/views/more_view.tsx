@@ -1,7 +1,8 @@
-import { Archive, Bell, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
+import { Archive, Bell, ChevronLeft, Copy, Ellipsis, MailDot, Menu, Smartphone } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import type { MobileAppDownload } from '../models/mobile_notification';
+import type { MobileAppDownload, MobileNotification } from '../models/mobile_notification';
 import { DRAWN_NAME_LIMIT, drawnText } from '../models/portal_text';
+import { ticketNumberOf } from '../models/ticket_link';
 import { DATA_SETS, screenLoads, type AppState, type DataSet } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
 import {
@@ -29,6 +30,7 @@ import { showNotice } from '../widgets/notice';
 import { clampLines, endColumn, PanelPair, RatioCell, Stack, TileGrid, useWideLayout } from '../widgets/page_layout';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { IsolatedText } from '../widgets/isolated_text';
+import { PushRow } from './push_row';
 
 type Clipboard = AppState['platform']['clipboard'];
 
@@ -65,6 +67,7 @@ export function MoreView() {
             />
           )}
           <SystemCard appState={state} />
+          {state.part?.push.shown && <PushRow push={state.part.push} />}
           <TileGrid wide={wide} gap={space.md}>
             {[
               {
@@ -350,46 +353,87 @@ function NotificationsPanel({ appState, pending, failed }: { appState: AppState;
         ) : notifications.length === 0 ? (
           <div style={emptyText}>لا توجد إشعارات ضمن الجلسة الحالية.</div>
         ) : (
-          notifications.slice(0, LATEST_NOTIFICATIONS).map((notification, index) => (
-            <div
-              key={index}
-              data-notification=""
-              style={{
-                alignSelf: 'stretch',
-                marginTop: space.md,
-                padding: space.lg,
-                borderRadius: radii.box,
-                background: tones.notificationFill,
-                border: border(tones.notificationBorder),
-                ...endColumn,
-              }}
-            >
-              <div
-                data-notification-title=""
-                style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
-              >
-                <IsolatedText text={notification.title} />
-              </div>
-              {notification.body !== '' && (
-                <div
-                  data-notification-body=""
-                  style={{
-                    marginTop: space.xs,
-                    color: textColors.caption,
-                    ...textStyle('body'),
-                    textAlign: 'right',
-                    maxWidth: '100%',
-                    ...clampLines(3),
-                  }}
-                >
-                  <IsolatedText text={notification.body} />
-                </div>
-              )}
-            </div>
-          ))
+          notifications
+            .slice(0, LATEST_NOTIFICATIONS)
+            .map((notification, index) => (
+              <NotificationBox
+                key={index}
+                notification={notification}
+                onOpen={(number) => void appState.devicePart().then((part) => part.links.follow(number))}
+              />
+            ))
         )}
       </section>
     </GlassPanel>
+  );
+}
+
+const notificationBox = {
+  alignSelf: 'stretch',
+  marginTop: space.md,
+  padding: space.lg,
+  borderRadius: radii.box,
+  background: tones.notificationFill,
+  border: border(tones.notificationBorder),
+  ...endColumn,
+} as const;
+
+/** One notification; one about a ticket opens it when tapped. */
+function NotificationBox({ notification, onOpen }: { notification: MobileNotification; onOpen: (number: string) => void }) {
+  const number = ticketNumberOf(notification);
+  const text = (
+    <>
+      <span
+        data-notification-title=""
+        style={{ color: textColors.primary, ...textStyle('body', 'black'), textAlign: 'right', maxWidth: '100%', ...clampLines(2) }}
+      >
+        <IsolatedText text={notification.title} />
+      </span>
+      {notification.body !== '' && (
+        <span
+          data-notification-body=""
+          style={{
+            marginTop: space.xs,
+            color: textColors.caption,
+            ...textStyle('body'),
+            textAlign: 'right',
+            maxWidth: '100%',
+            ...clampLines(3),
+          }}
+        >
+          <IsolatedText text={notification.body} />
+        </span>
+      )}
+    </>
+  );
+  if (number === null) {
+    return (
+      <div data-notification="" style={notificationBox}>
+        {text}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="tv-ripple"
+      data-notification=""
+      data-opens-ticket={number}
+      onClick={() => onOpen(number)}
+      style={{
+        ...notificationBox,
+        display: 'grid',
+        gridTemplateColumns: `minmax(0, 1fr) ${icons.action}px`,
+        alignItems: 'center',
+        columnGap: space.sm,
+        font: 'inherit',
+        textAlign: 'right',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={endColumn}>{text}</span>
+      <ChevronLeft size={icons.action} color={textColors.muted} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -14,6 +14,8 @@ import { TicketDetailView } from './ticket_detail_view';
 import { TicketsView } from './tickets_view';
 import { UPDATE_NOW, UPDATE_READY } from './update_words';
 
+const SHOW_TICKET = 'عرض';
+
 function tabScreen(index: number): { key: string; screen: ReactNode } {
   switch (index) {
     case Tab.dashboard:
@@ -39,6 +41,31 @@ export function TabArea({ index }: { index: number }) {
   useEffect(() => {
     if (update) showNotice(UPDATE_READY, 'plain', UPDATE_READY, { label: UPDATE_NOW, onPress: update });
   }, [update]);
+  const notice = state.notice;
+  useEffect(() => {
+    if (notice === null) return;
+    const number = notice.ticketNumber;
+    const text = (
+      <span data-app-notice="" style={{ display: 'flex', flexDirection: 'column', gap: space.hair }}>
+        <span style={textStyle('body', 'black')}>
+          <IsolatedText text={notice.title} />
+        </span>
+        {notice.body !== '' && (
+          <span style={{ color: textColors.secondary }}>
+            <IsolatedText text={notice.body} />
+          </span>
+        )}
+      </span>
+    );
+    const key = notice.tone === 'failed' ? notice.title : `notice-${notice.id}`;
+    const action =
+      number === null
+        ? undefined
+        : { label: SHOW_TICKET, passing: true, onPress: () => void state.devicePart().then((part) => part.links.follow(number)) };
+    showNotice(text, notice.tone, key, action);
+    // Once per notice: a redraw of the area does not show it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [notice?.id]);
   // What the outbox sent by itself: said wherever the user is.
   const report = state.actions.report;
   useEffect(() => {

@@ -71,12 +71,17 @@ export function TicketDetailView() {
   const ticket = state.selectedTicket;
 
   if (ticket === null) {
+    const opening = state.part?.links.waiting ?? null;
     return (
       <div
         data-testid="ticket-detail-view"
         style={{ height: '100%', display: 'grid', placeItems: 'center', padding: sizes.pageMarginNarrow, textAlign: 'center' }}
       >
-        <div style={{ color: textColors.secondary }}>{NO_TICKET_TEXT}</div>
+        {opening !== null && state.loads.tickets.error === '' ? (
+          <OpeningTicket number={opening} />
+        ) : (
+          <div style={{ color: textColors.secondary }}>{NO_TICKET_TEXT}</div>
+        )}
       </div>
     );
   }
@@ -311,5 +316,17 @@ function ActionButton({
       {running ? <Spinner {...spinners.action} color={colors.white} round label={`جاري تنفيذ ${label}`} /> : icon}
       <span>{label}</span>
     </button>
+  );
+}
+
+/** The ticket a link opens, while the list it comes in is on its way. */
+function OpeningTicket({ number }: { number: string }) {
+  return (
+    <div data-opening-ticket={number} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: space.lg }}>
+      <Spinner {...spinners.button} label={`جاري فتح البلاغ ${number}`} />
+      <div style={{ color: textColors.secondary, ...textStyle('body', 'bold') }}>
+        جاري فتح البلاغ <IsolatedText text={number} limit={DRAWN_NAME_LIMIT} />
+      </div>
+    </div>
   );
 }

@@ -15,6 +15,8 @@ import { SelectMenu } from '../widgets/select_menu';
 import { TextField } from '../widgets/text_field';
 import { TicketCard } from '../widgets/ticket_card';
 import { VirtualList } from '../widgets/virtual_list';
+import { UpdatedLine } from '../widgets/updated_line';
+import { useUpdatedAt } from './updated_at';
 
 export const ALL_PRIORITIES = 'كل الأولويات';
 export const ALL_STATES = 'كل الحالات';
@@ -133,6 +135,7 @@ export function TicketsView() {
   const renderRow = useRowRenderer(tickets, openTicket);
   const loads = screenLoads(state.loads, ['tickets']);
   const pending = loads.pending('tickets');
+  const updated = useUpdatedAt(state, ['tickets']);
 
   return (
     <PullToRefresh
@@ -150,6 +153,11 @@ export function TicketsView() {
           onState={setStateFilter}
           onMore={openMore}
         />
+        {updated && (
+          <div style={{ marginTop: space.md }}>
+            <UpdatedLine text={updated.text} failed={updated.failed} />
+          </div>
+        )}
         {loads.errors.length > 0 && (
           <div style={{ marginTop: space.xl }}>
             <LoadFailurePanel

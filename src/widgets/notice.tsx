@@ -11,12 +11,14 @@ export type NoticeTone = 'plain' | 'done' | 'failed';
 export interface NoticeAction {
   label: string;
   onPress: () => void;
+  /** Leaves with the notice's usual time rather than staying until pressed. */
+  passing?: boolean;
 }
 
 /**
  * A short notice over the current screen, in the root shell's stack. The same notice again (the
  * same `key`, by default its text) replaces the one on screen rather than stacking a copy. One
- * with an action stays until it is pressed or swiped away.
+ * with an action stays until it is pressed or swiped away, unless the action is only `passing`.
  */
 export function showNotice(
   text: ReactNode,
@@ -31,7 +33,7 @@ export function showNotice(
       <TriangleAlert data-notice-icon="failed" size={sizes.noticeIcon} color={css(colors.orange)} aria-hidden="true" />
     ) : undefined;
   toast(text, {
-    duration: action ? Infinity : NOTICE_DURATION_MS,
+    duration: action && !action.passing ? Infinity : NOTICE_DURATION_MS,
     icon,
     ...(key === undefined ? {} : { id: key }),
     ...(action ? { action: { label: action.label, onClick: action.onPress } } : {}),

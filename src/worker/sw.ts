@@ -1,8 +1,9 @@
 // The installable build's service worker: the application shell from the cache, every other
-// request (the portal's replies among them) from the network.
+// request (the portal's replies among them) from the network; and the portal's pushes.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { listenToPushes } from './push_handlers';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -47,6 +48,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void self.skipWaiting();
 });
+listenToPushes();
 clientsClaim();
 cleanupOutdatedCaches();
 registerRoute(new PrecacheRoute(shell));
