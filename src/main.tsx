@@ -4,7 +4,6 @@ import './theme/global.css';
 import { prefetchPlatformParts } from './platform/default_services';
 import type { PlatformServices } from './platform/platform_services';
 import { listenToReconnect } from './platform/network';
-import { registerServiceWorker } from './platform/service_worker';
 import { listenToSystemBack } from './platform/system_back';
 import { AppState } from './providers/app_state';
 import { AppStateProvider, useAppState } from './providers/app_state_binding';
@@ -33,13 +32,19 @@ export function main(): void {
   if (!container) throw new Error('#root is missing');
   const state = new AppState();
   createRoot(container).render(<TarvelloApp state={state} />);
-  // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache.
+  // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache; its
+  // registration is not needed to draw the login screen, so its code comes with the later parts.
   void prefetchLaterParts()
     .then(prefetchPlatformParts)
     .then(() => prefetchListReader())
     .then(prefetchLaterRecords)
     .then(prefetchTicketSender)
-    .then(() => registerServiceWorker((apply) => state.offerUpdate(apply)));
+    .then(() => import('./platform/service_worker'))
+    // Without its code (offline at the first visit) the app runs the same, with no worker.
+    .then(
+      ({ registerServiceWorker }) => registerServiceWorker((apply) => state.offerUpdate(apply)),
+      () => {},
+    );
 }
 
 export interface TarvelloAppProps {

@@ -7,7 +7,6 @@ import type { PlatformServices } from './platform_services';
 import type { DevicePush } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
-import { WebSecureStore } from './secure_store_web';
 
 const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
 
@@ -65,11 +64,13 @@ export function defaultPlatformServices(): PlatformServices {
     services = { ...nativeServices(), qrScanner, network: new NativeNetworkState(), push: devicePush, lifecycle: deviceLifecycle };
     return services;
   }
-  const secureStore = new WebSecureStore();
-  // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
-  // comes after the login screen's first paint.
+  // The sealed store's code (WebCrypto, IndexedDB) comes just after the first screen's, as on a
+  // phone; the remembered name follows it in. In the browser the password is kept only sealed by
+  // the WebAuthn authenticator, whose code comes after the login screen's first paint.
+  const webStore = loadOnce(() => import('./secure_store_web').then((module) => new module.WebSecureStore()));
+  const secureStore = deferredMethods<SecureStore>(webStore, ['read', 'write']);
   const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
-  laterCode = [webAuth];
+  laterCode = [webStore, webAuth];
   services = {
     secureStore,
     deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingSecureStore } from '../../test/fake_platform';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
-import { WebSecureStore } from '../platform/secure_store_web';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from '../services/http_transport';
 import { TarvelloApi } from '../services/tarvello_api';
 import { AppState } from './app_state';
@@ -72,7 +71,9 @@ describe('a new AppState', () => {
 describe('a new AppState without arguments', () => {
   it('takes the web store, no biometrics and fetch in Node, with the sign-in form at its start', async () => {
     const fresh = new AppState();
-    expect(fresh.storage).toBeInstanceOf(WebSecureStore);
+    // The sealed web store, loaded at its first use: without IndexedDB it refuses rather than
+    // keep anything in the clear.
+    await expect(fresh.storage.write('tarvello_username', 'admin')).rejects.toThrow(/secure store unavailable/);
     // The browser's WebAuthn device authentication (loaded at its first call), which Node, without
     // WebAuthn, finds unavailable; unlike a phone's, it never keeps the password as typed.
     expect([await fresh.deviceAuth.canCheckBiometrics(), await fresh.deviceAuth.isDeviceSupported()]).toEqual([false, false]);
