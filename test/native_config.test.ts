@@ -197,6 +197,14 @@ describe('iOS project', () => {
     expect(info.NSCameraUsageDescription).toContain('QR');
   });
 
+  it.each(['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'explains %s in Arabic, which the camera plugin needs for photos of a report',
+    (key) => {
+      expect(info[key]).toMatch(/^[\u0600-\u06FF]/);
+      expect(info[key]).toContain('TARVELLO');
+    },
+  );
+
   it('scans in the web view, since ML Kit ships no Swift package', () => {
     // The iOS project takes plugins through Swift Package Manager only; ML Kit comes through CocoaPods.
     expect(existsSync(join(root, 'node_modules/@capacitor-mlkit/barcode-scanning/Package.swift'))).toBe(false);
