@@ -97,6 +97,8 @@ export class TicketSummary {
   readonly state: string;
   readonly slaPercent: number;
   readonly slaBreached: boolean;
+  /** How many photos the portal serves for it (`ticket_photo`, indexes from 0). */
+  readonly photos: number;
 
   constructor(fields: {
     maintenanceNo: string;
@@ -106,6 +108,7 @@ export class TicketSummary {
     state: string;
     slaPercent: number;
     slaBreached: boolean;
+    photos?: number;
   }) {
     this.maintenanceNo = fields.maintenanceNo;
     this.title = fields.title;
@@ -114,6 +117,7 @@ export class TicketSummary {
     this.state = fields.state;
     this.slaPercent = fields.slaPercent;
     this.slaBreached = fields.slaBreached;
+    this.photos = fields.photos ?? 0;
     Object.freeze(this);
   }
 
@@ -138,6 +142,7 @@ export class TicketSummary {
       state: readText(json['state'], TicketState.new),
       slaPercent: TicketSummary._int(sla['percent']),
       slaBreached: readFlag(sla['breached']),
+      photos: TicketSummary._int(json['photos']),
     });
   }
 }

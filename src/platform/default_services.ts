@@ -39,7 +39,7 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
   laterCode = [secureStore, deviceAuth, clipboard];
   return {
-    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
+    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write', 'readBytes', 'writeBytes', 'removeBytes']),
     deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
     clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
   };
@@ -49,20 +49,26 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
 export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
   const qrScanner = () => (scanner ??= loadQrScanner());
+  // Told where it runs rather than asking the native shell itself: a later part importing that
+  // module splits the first load into several files.
+  const camera = loadOnce(() => import('./camera_device').then((module) => module.deviceCamera(isNativePlatform())));
   if (isNativePlatform()) {
-    services = { ...nativeServices(), qrScanner, network: new NativeNetworkState() };
+    services = { ...nativeServices(), qrScanner, camera, network: new NativeNetworkState() };
+    laterCode.push(camera);
     return services;
   }
   const secureStore = new WebSecureStore();
   // In the browser the password is kept only sealed by the WebAuthn authenticator; its code
   // comes after the login screen's first paint.
   const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
-  laterCode = [webAuth];
+  // The camera's code is fetched ahead too: a file chooser opens only within the tap that asks for it.
+  laterCode = [webAuth, camera];
   services = {
     secureStore,
     deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),
     clipboard: new WebClipboard(),
     qrScanner,
+    camera,
     network: new WebNetworkState(),
   };
   return services;

@@ -1,3 +1,4 @@
+import type { PhotoCameraLoader } from './camera';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
 import type { NetworkState } from './network';
@@ -13,4 +14,6 @@ export interface PlatformServices {
   network?: NetworkState;
   /** Absent where the device has no camera to scan with. */
   qrScanner?: QrScannerLoader;
+  /** Photos for a new ticket, the camera's code loaded at its first use; absent, none can be added. */
+  camera?: PhotoCameraLoader;
 }

@@ -1,4 +1,5 @@
-// Every key the app keeps in the device's secure store. Nothing deletes any of them.
+// Every key the app keeps in the device's secure store. Only the photos of new tickets that waited
+// to be sent are ever deleted, once they have been sent or the ticket was dropped.
 
 /** The portal address the user saved (`AppState.saveBaseUrl`). */
 export const BASE_URL_KEY = 'tarvello_base_url';
@@ -17,3 +18,11 @@ export { deviceKeyStoreKey as DEVICE_KEY_KEY } from '../platform/device_auth';
  * rest by the store like every value, the user names inside the value, never in a key.
  */
 export const OUTBOX_KEY = 'tarvello_outbox';
+/**
+ * The sealed bytes of one photo of a new ticket that waits in the outbox: a random id of its own,
+ * never a user name or a ticket's text. On a phone the bytes are a sealed file whose key is in the
+ * Keychain / Keystore (`NativeSecureStore`).
+ */
+export function photoKey(id: string): string {
+  return `tarvello_photo_${id}`;
+}
