@@ -1,40 +1,26 @@
-import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from './messages';
 import { SCOPES, STATE } from './schema';
 import { DEFAULT_PASSWORDS } from './seed_data';
-import { must, portalRefusal, signedIn, startTestPortal, type TestPortal } from '../test/portal_testing';
+import {
+  must,
+  portalRefusal,
+  rawRequest,
+  signedIn,
+  startTestPortal,
+  type RawReply,
+  type TestPortal,
+  openSockets,
+} from '../test/portal_testing';
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' };
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+type Raw = RawReply;
 
-/** A request with headers fetch would not send (Host, X-Forwarded-For) and the raw bytes of the reply. */
-function send(
-  portal: TestPortal,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: portal.port, path, method: options.method ?? 'GET', headers: options.headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+// A request with headers fetch would not send (Host, X-Forwarded-For).
+const send = rawRequest;
 
 const api = (action: string) => `/tarvello/api/mobile/index.php?action=${action}`;
 const login = (portal: TestPortal, username: string, password: string, headers: Record<string, string> = {}) =>
@@ -272,16 +258,7 @@ describe('time limits and connections', () => {
   });
 
   it('closes connections of one address beyond its cap', async () => {
-    const sockets = await Promise.all(
-      Array.from(
-        { length: 6 },
-        () =>
-          new Promise<Socket>((resolve) => {
-            const socket = connect(portal.port, '127.0.0.1', () => resolve(socket));
-            socket.on('error', () => {});
-          }),
-      ),
-    );
+    const sockets = await openSockets(portal, 6);
     try {
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect(sockets.filter((socket) => socket.destroyed || socket.readableEnded).length).toBe(2);

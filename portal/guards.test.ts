@@ -1,10 +1,10 @@
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { JSON_DEPTH_LIMIT } from './http_guards';
 import { MSG } from './messages';
 import { DEFAULT_PASSWORDS } from './seed_data';
 import type { PortalOptions } from './server';
-import { apiPath, cookiesOf, must, rawRequest, startTestPortal, type TestPortal } from '../test/portal_testing';
+import { apiPath, cookiesOf, must, rawRequest, startTestPortal, type TestPortal, openSockets } from '../test/portal_testing';
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' };
 const envelope = (body: Buffer) => JSON.parse(body.toString('utf8')) as { ok: boolean; message: string };
@@ -60,16 +60,7 @@ const GUARDS: [string, Partial<PortalOptions>, (portal: TestPortal) => Promise<v
     'takes a trusted range as a range everywhere: its forwarded addresses are believed and its connections are not capped',
     { trustProxy: ['127.0.0.0/8'], connectionsPerAddress: 2 },
     async (portal) => {
-      const sockets = await Promise.all(
-        Array.from(
-          { length: 5 },
-          () =>
-            new Promise<Socket>((resolve) => {
-              const socket = connect(portal.port, '127.0.0.1', () => resolve(socket));
-              socket.on('error', () => {});
-            }),
-        ),
-      );
+      const sockets = await openSockets(portal, 5);
       try {
         await new Promise((resolve) => setTimeout(resolve, 150));
         expect(sockets.filter((socket) => socket.destroyed || socket.readableEnded)).toHaveLength(0);

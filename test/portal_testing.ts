@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TarvelloApi, TarvelloApiException } from '../src/services/tarvello_api';
@@ -91,4 +92,18 @@ export const apiPath = (action: string) => `/tarvello/api/mobile/index.php?actio
 export function cookiesOf(reply: RawReply): string {
   const values = reply.headers['set-cookie'] ?? [];
   return (Array.isArray(values) ? values : [values]).map((value) => value.split(';')[0]).join('; ');
+}
+
+/** `count` plain TCP connections to the portal, each open once it is connected. */
+export function openSockets(portal: Pick<Portal, 'port'>, count: number): Promise<Socket[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect(portal.port, '127.0.0.1', () => resolve(socket));
+          socket.on('error', () => {});
+        }),
+    ),
+  );
 }

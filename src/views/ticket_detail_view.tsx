@@ -140,22 +140,28 @@ export function TicketDetailView() {
         {_action('إحالة', <Reply size={icons.action} aria-hidden="true" />, colors.teal, 'route')}
         {_action('تعليق', <MessageCircle size={icons.action} aria-hidden="true" />, colors.blue, 'comment')}
       </div>
-      <OutboxPanel maintenanceNo={ticket.maintenanceNo} />
-      {state.message !== '' && (
-        // Brought into view clear of the floating bar and of the notice above it, with room below to get there.
+      {(state.message !== '' || state.actions.items(ticket.maintenanceNo).length > 0) && (
+        // The result of an action (its message, or the action waiting to be sent) is brought into
+        // view clear of the floating bar and of the notice above it, with room below to get there.
         <div
           ref={messageRef}
           style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: space.lg,
             marginBottom: sizes.noticeRoom,
             scrollMarginBottom: sizes.pageBottom + sizes.noticeRoom,
             scrollMarginTop: sizes.pageTop,
           }}
         >
-          <GlassPanel accent={colors.slate}>
-            <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
-              <WrappedText text={state.message} />
-            </div>
-          </GlassPanel>
+          <OutboxPanel maintenanceNo={ticket.maintenanceNo} />
+          {state.message !== '' && (
+            <GlassPanel accent={colors.slate}>
+              <div role="status" style={{ textAlign: 'center', color: css(colors.orange), fontWeight: fontWeights.heavy }}>
+                <WrappedText text={state.message} />
+              </div>
+            </GlassPanel>
+          )}
         </div>
       )}
       {sheet}

@@ -45,27 +45,10 @@ export function Skeleton({
       </span>
     );
   }
-  if (failed) {
-    return (
-      <span
-        data-skeleton=""
-        data-still=""
-        aria-hidden="true"
-        style={{
-          display: 'block',
-          width,
-          height,
-          maxWidth: '100%',
-          borderRadius: loadStateStyle.skeletonRadius,
-          background: alpha(colors.white, loadStateStyle.skeletonOpacity * loadStateStyle.unloadedOpacity),
-          ...style,
-        }}
-      />
-    );
-  }
   return (
     <span
       data-skeleton=""
+      data-still={failed ? '' : undefined}
       aria-hidden="true"
       style={{
         display: 'block',
@@ -73,8 +56,8 @@ export function Skeleton({
         height,
         maxWidth: '100%',
         borderRadius: loadStateStyle.skeletonRadius,
-        background: alpha(colors.white, loadStateStyle.skeletonOpacity),
-        animation: `tv-pulse ${loadStateStyle.pulseMs}ms ease-in-out infinite`,
+        background: alpha(colors.white, loadStateStyle.skeletonOpacity * (failed ? loadStateStyle.unloadedOpacity : 1)),
+        animation: failed ? undefined : `tv-pulse ${loadStateStyle.pulseMs}ms ease-in-out infinite`,
         ...style,
       }}
     />
