@@ -3,10 +3,31 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startFaultProxy } from '../test/fault_proxy';
 import { inspect, photo, withExif } from '../test/photo_fixtures';
+import { startTestPortal, type TestPortal } from '../test/portal_testing';
 import { expect, test } from './support/fixtures';
+import { harnessState } from './support/harness';
 
 // "بلاغ جديد" in Chromium against the demo portal: photos from the file chooser, made small in the
 // page's photo worker, one request to the portal; refusals, the outbox, and a portal without it.
+
+// A portal of their own: the tickets they create would change the shared portal's counts that other specs read.
+let own: TestPortal;
+test.beforeAll(async () => {
+  own = await startTestPortal({ allowedOrigins: [new URL(harnessState().appUrl).origin] });
+});
+test.afterAll(async () => {
+  await own.dispose();
+});
+
+/** Points the app at `url` through the login screen's address sheet. */
+async function useAddress(page: Page, url: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  const settings = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
+  await settings.getByRole('textbox', { name: 'رابط النظام' }).fill(url);
+  await settings.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
+  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+}
 
 const VIEWPORTS = [
   { width: 390, height: 844 },
@@ -73,9 +94,9 @@ for (const viewport of VIEWPORTS) {
     page,
     signIn,
     credentials,
-    dbFile,
   }) => {
     await page.setViewportSize(viewport);
+    await useAddress(page, own.url);
     const files = await fixturePhotos();
     const title = `تسرب في غرفة الخوادم ${viewport.width}`;
     await signIn(page, credentials.fahad);
@@ -104,7 +125,7 @@ for (const viewport of VIEWPORTS) {
     await expect(page.getByRole('dialog', { name: 'صورة 1 من 2' }).getByRole('img')).toBeVisible();
     await shot(page, 'photo');
 
-    const [stored] = ticketsTitled(dbFile, title);
+    const [stored] = ticketsTitled(own.dbFile, title);
     expect(stored?.photos).toHaveLength(2);
     for (const kept of stored?.photos ?? []) {
       const read = await inspect(kept.bytes);
@@ -123,9 +144,9 @@ for (const viewport of VIEWPORTS) {
     page,
     signIn,
     credentials,
-    dbFile,
   }) => {
     await page.setViewportSize(viewport);
+    await useAddress(page, own.url);
     const files = await fixturePhotos();
     await signIn(page, credentials.fahad);
     const sheet = await openSheet(page);
@@ -151,7 +172,7 @@ for (const viewport of VIEWPORTS) {
     await expect(sheet.getByRole('textbox', { name: 'وصف البلاغ' })).toHaveValue('وصف يبقى بعد الرفض');
     await expect(sheet.locator('[data-photo-thumbnail] img')).toHaveCount(1);
     await shot(page, 'refusal');
-    expect(ticketsTitled(dbFile, long)).toHaveLength(0);
+    expect(ticketsTitled(own.dbFile, long)).toHaveLength(0);
 
     // Closed and opened again, the draft is still there.
     await page.keyboard.press('Escape');
@@ -162,6 +183,7 @@ for (const viewport of VIEWPORTS) {
 }
 
 test('a photo that cannot be read says so and is not added', async ({ page, signIn, credentials }) => {
+  await useAddress(page, own.url);
   const files = await fixturePhotos();
   await signIn(page, credentials.fahad);
   const sheet = await openSheet(page);
@@ -179,8 +201,8 @@ test('offline, the new ticket waits in the outbox and is created exactly once wh
   context,
   signIn,
   credentials,
-  dbFile,
 }) => {
+  await useAddress(page, own.url);
   const files = await fixturePhotos();
   const title = 'عطل في القبو بلا شبكة';
   await signIn(page, credentials.fahad);
@@ -196,16 +218,16 @@ test('offline, the new ticket waits in the outbox and is created exactly once wh
   await expect(sheetOf(page).locator('[data-waiting-ticket="waiting"]')).toContainText(title);
   await shot(page, 'waiting');
   await page.keyboard.press('Escape');
-  expect(ticketsTitled(dbFile, title)).toHaveLength(0);
+  expect(ticketsTitled(own.dbFile, title)).toHaveLength(0);
 
   await context.setOffline(false);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await expect.poll(() => ticketsTitled(dbFile, title).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => ticketsTitled(own.dbFile, title).length, { timeout: 20_000 }).toBe(1);
   await expect(page.getByRole('navigation').locator('[data-nav-badge]')).toHaveCount(0);
   // Another round finds nothing to send: still one ticket, with its photo.
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(500);
-  const created = ticketsTitled(dbFile, title);
+  const created = ticketsTitled(own.dbFile, title);
   expect(created).toHaveLength(1);
   expect(created[0]?.photos).toHaveLength(1);
 });
@@ -214,19 +236,13 @@ test('against a portal that does not create tickets, "بلاغ جديد" opens t
   page,
   signIn,
   credentials,
-  portalUrl,
 }) => {
-  const status = (await (await fetch(`${portalUrl}/api/mobile/index.php?action=status`)).json()) as { capabilities: string[] };
+  const status = (await (await fetch(`${own.url}/api/mobile/index.php?action=status`)).json()) as { capabilities: string[] };
   const without = { ...status, capabilities: status.capabilities.filter((name) => name !== 'ticket-create') };
-  const proxy = await startFaultProxy(portalUrl);
+  const proxy = await startFaultProxy(own.url);
   try {
     proxy.fault('status', { reply: { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(without) } });
-    await page.goto('/');
-    await page.getByRole('button', { name: 'الإعدادات' }).click();
-    const settings = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
-    await settings.getByRole('textbox', { name: 'رابط النظام' }).fill(proxy.url);
-    await settings.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
-    await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+    await useAddress(page, proxy.url);
     await signIn(page, credentials.fahad);
     await centre(page).click();
     await expect(page.getByRole('heading', { name: 'البلاغات والمتابعة' })).toBeVisible();
