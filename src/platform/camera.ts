@@ -7,6 +7,11 @@ export interface ShrunkPhoto {
   readonly type: string;
   readonly width: number;
   readonly height: number;
+  /**
+   * A small JPEG of the same picture for its thumbnail: a data address of the whole photo would
+   * be encoded to base64 and decoded again on the page's thread.
+   */
+  readonly preview?: Uint8Array;
 }
 
 export interface PhotoCamera {
@@ -26,6 +31,8 @@ export type PhotoCameraLoader = () => Promise<PhotoCamera>;
 
 /** The longest side of a photo as it leaves the device. */
 export const PHOTO_MAX_SIDE = 1600;
+/** The longest side of a thumbnail's picture: the thumbnail's side at three device pixels a point. */
+export const PREVIEW_MAX_SIDE = 240;
 
 /** The photo's bytes are no image this device can decode. */
 export class PhotoUnreadable extends Error {

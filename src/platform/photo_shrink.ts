@@ -11,7 +11,7 @@ function pageSurface(width: number, height: number): DrawingSurface {
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2d context');
-  return { context, encode: (type, quality) => new Promise((resolve) => canvas.toBlob(resolve, type, quality)) };
+  return { context, source: canvas, encode: (type, quality) => new Promise((resolve) => canvas.toBlob(resolve, type, quality)) };
 }
 
 /** Photos go to the worker one message each; its replies come back by the request's number. */
@@ -29,8 +29,10 @@ class PhotoWorker {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (!waiter) return;
-      if (reply.ok) waiter.resolve({ bytes: reply.bytes, type: reply.type, width: reply.width, height: reply.height });
-      else waiter.reject(reply.unreadable ? new PhotoUnreadable() : new WorkerCannotDraw(reply.message));
+      if (reply.ok) {
+        const { bytes, type, width, height, preview } = reply;
+        waiter.resolve({ bytes, type, width, height, ...(preview ? { preview } : {}) });
+      } else waiter.reject(reply.unreadable ? new PhotoUnreadable() : new WorkerCannotDraw(reply.message));
     };
     this.worker.onerror = () => this.fail(new WorkerCannotDraw('the photo worker did not start'));
   }

@@ -10,7 +10,7 @@ export interface ShrinkRequest {
 }
 
 export type ShrinkReply =
-  | { id: number; ok: true; bytes: Uint8Array; type: string; width: number; height: number }
+  | { id: number; ok: true; bytes: Uint8Array; type: string; width: number; height: number; preview?: Uint8Array }
   | { id: number; ok: false; unreadable: boolean; message: string };
 
 interface WorkerScope {
@@ -23,7 +23,11 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = (event) => {
   const { id, photo, target } = event.data;
   shrinkPhoto(photo, target, offscreenSurface).then(
-    (shrunk) => scope.postMessage({ id, ok: true, ...shrunk }, [shrunk.bytes.buffer as ArrayBuffer]),
+    (shrunk) =>
+      scope.postMessage(
+        { id, ok: true, ...shrunk },
+        [shrunk.bytes.buffer, shrunk.preview?.buffer].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer),
+      ),
     (error: unknown) => scope.postMessage({ id, ok: false, unreadable: error instanceof PhotoUnreadable, message: String(error) }),
   );
 };

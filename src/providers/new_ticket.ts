@@ -202,7 +202,12 @@ export class NewTicket extends Notifier {
         const shrunk = await camera.shrink(blob);
         const limit = this.form?.maxPhotoBytes ?? 0;
         if (limit > 0 && shrunk.bytes.length > limit) failure = PHOTO_TOO_LARGE;
-        else added = { id: this.nextPhoto++, photo: { bytes: shrunk.bytes, type: shrunk.type }, url: dataUrlOf(shrunk) };
+        else
+          added = {
+            id: this.nextPhoto++,
+            photo: { bytes: shrunk.bytes, type: shrunk.type },
+            url: dataUrlOf(shrunk.preview ? { bytes: shrunk.preview, type: 'image/jpeg' } : shrunk),
+          };
       } catch (error) {
         failure = error instanceof PhotoUnreadable ? PHOTO_UNREADABLE : errorText(error);
       }
