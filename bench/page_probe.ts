@@ -22,6 +22,14 @@ declare global {
       watchList(selector: string): void;
       listPaintedAt: number | null;
       watchForCard(text: string): void;
+      /** performance.now() of the last change anywhere in the page, and of the frame after it. */
+      lastMutationAt: number;
+      lastPaint: number;
+      /** The first input or click: its event.timeStamp and the frame after the one that shows it. */
+      firstEventAt: number | null;
+      firstEventPaint: number | null;
+      /** Resolves when an element matches: the middle of its box; focuses it when asked. */
+      appeared(selector: string, focus: boolean): Promise<{ at: number; x: number; y: number }>;
     };
   }
 }
@@ -44,6 +52,25 @@ export const PROBE = `
     lastInputPaint: 0,
     clickAt: 0,
     listPaintedAt: null,
+    lastMutationAt: 0,
+    lastPaint: 0,
+    firstEventAt: null,
+    firstEventPaint: null,
+    appeared(selector, focus) {
+      return new Promise((done) => {
+        const check = () => {
+          const element = document.querySelector(selector);
+          if (!element) return false;
+          if (focus) element.focus();
+          const box = element.getBoundingClientRect();
+          done({ at: performance.now(), x: box.left + box.width / 2, y: box.top + box.height / 2 });
+          return true;
+        };
+        if (check()) return;
+        const watch = new MutationObserver(() => check() && watch.disconnect());
+        watch.observe(document, { childList: true, subtree: true });
+      });
+    },
     watchList(selector) {
       const list = document.querySelector(selector);
       if (!list) throw new Error('no ' + selector);
@@ -73,10 +100,32 @@ export const PROBE = `
     if (pending.size === 0) observer.disconnect();
   };
   const observer = new MutationObserver(look);
+  // Every change of the page, and the frame that shows it: "fully drawn" is the last of these
+  // before the page stays quiet.
+  let paintAsked = false;
+  const changes = new MutationObserver(() => {
+    bench.lastMutationAt = performance.now();
+    if (paintAsked) return;
+    paintAsked = true;
+    requestAnimationFrame(() => {
+      paintAsked = false;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (bench.lastPaint = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
   document.addEventListener('DOMContentLoaded', () => {
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    changes.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
     look();
   });
+  const first = (event) => {
+    if (bench.firstEventAt !== null) return;
+    bench.firstEventAt = event.timeStamp;
+    afterNextPaint((at) => (bench.firstEventPaint = at));
+  };
+  document.addEventListener('input', first, true);
+  document.addEventListener('click', first, true);
   document.addEventListener('keydown', (event) => {
     bench.delays.push(performance.now() - event.timeStamp);
     bench.lastKeyAt = event.timeStamp;
@@ -107,6 +156,21 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The page's largest contentful paint so far (its last candidate), once the page has one. */
+export function largestContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().at(-1);
+          if (!entry) return;
+          observer.disconnect();
+          done(entry.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
 }
 
 /** The page's first contentful paint, waiting for its entry, which may come a frame after the paint. */

@@ -1,74 +1,34 @@
-// npm run bench: the app's production build against the demo portal with 10,000 extra tickets,
-// beside a React 19 "hello" page built by the same Vite in the same run, in Chromium. Every
-// figure is measured RUNS times and printed as min / median / max with its ratio to a baseline.
-// It reports; it never fails on the figures.
+// npm run bench: the app's production build against demo portals holding 64, 10,064 and 50,064
+// tickets, beside a React 19 "hello" page and a bare text field, in Chromium at a phone's size.
+// Every figure is measured RUNS times, printed as min / median / max, with the ratio of its
+// median to a baseline measured in the same run; the goals are ratios too. It reports; it never
+// fails on the figures.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
+import { STALE_MS } from '../portal/ticket_replies';
 import { BarePage } from './bare_page';
 import { firstLoadBytes } from '../scripts/first_load';
-import { firstContentfulPaint, heapAfterGc, throttle, watchScript } from './page_probe';
+import { median, printGoals, record, sleep } from './figures';
+import { firstContentfulPaint, heapAfterGc, largestContentfulPaint, throttle, watchScript } from './page_probe';
+import { decodeAndParse, discardingReplies, LOADS, SIGN_IN, TAB_BAR, timedSignIn } from './sign_in_timing';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
+import { BARE_FIELD_PAGE, burst, BURSTS, isolatedKeys, ISOLATED_KEYS, quiet, SEARCH, writeBareFieldPage } from './typing';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
-// BENCH_ONLY=startup,reply,keys,bursts,dom,heap,bytes,lighthouse runs those sections alone.
+// BENCH_ONLY=bytes,startup,signin,reply,keys,bursts,dom,heap,lighthouse runs those sections alone.
 const ONLY = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter(Boolean));
 const wants = (section: string) => ONLY.size === 0 || ONLY.has(section);
-const EXTRA_TICKETS = 10_000;
-const ISOLATED_KEYS = 200;
 const SLOW_CPU = 4;
+const BURSTS_PER_RUN = 4;
 const LIGHTHOUSE_RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 1);
+/** The heap of a page signed in with 50,000 tickets may hold at most this, in MB. */
+const HEAP_GOAL_50K_MB = 12;
 
-const SIGN_IN = 'button[aria-label="دخول"]';
-const TAB_BAR = 'nav';
 const HELLO_READY = '[data-ready]';
-const SEARCH = 'بحث برقم البلاغ أو العنوان';
-
-// Isolated keys, one at a time: narrowing, widening and clearing the search.
-const KEYS = [
-  ...'MT-2025-01'.split(''),
-  ...Array<string>(10).fill('Backspace'),
-  ...'الشبكة'.split(''),
-  ...Array<string>(6).fill('Backspace'),
-  ...'129'.split(''),
-  ...Array<string>(3).fill('Backspace'),
-];
-// Bursts of ten keys as a quick typist sends them; each ends on a key that changes the list.
-const BURSTS = ['MT-2025-01', 'MT-2026-00', '2025-00999', 'MT-2025-10', 'T-2025-005'];
-const BURST_GAP_MS = 12;
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-interface Figure {
-  name: string;
-  unit: 'ms' | 'kB' | 'MB' | '' | 'score';
-  values: number[];
-  /** The baseline's median and what it is. */
-  baseline?: { value: number; label: string };
-}
-
-const figures: Figure[] = [];
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : (sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN);
-};
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
-}
-function record(figure: Figure): void {
-  figures.push(figure);
-  const f = (v: number) => (Number.isFinite(v) ? v.toFixed(figure.unit === 'ms' ? 1 : figure.unit === '' ? 0 : 1) : '—');
-  const ratio = figure.baseline
-    ? `  ×${(median(figure.values) / figure.baseline.value).toFixed(2)} of ${figure.baseline.label} (${f(figure.baseline.value)})`
-    : '';
-  const spread =
-    figure.values.length > 1
-      ? `${f(Math.min(...figure.values))} / ${f(median(figure.values))} / ${f(Math.max(...figure.values))}`
-      : f(figure.values[0] ?? NaN);
-  console.log(`  ${figure.name.padEnd(54)} ${spread.padStart(22)} ${figure.unit.padEnd(5)}${ratio}`);
-}
+const HELLO_BUTTON = 'button';
+const USERNAME = 'input[placeholder="اسم المستخدم"]';
 
 async function newPage(browser: Browser, watch: string[], cpu = 1): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'block' });
@@ -82,60 +42,79 @@ async function newPage(browser: Browser, watch: string[], cpu = 1): Promise<{ co
 const shownAt = (page: Page, selector: string) =>
   page.waitForFunction((s) => window.__bench.shown[s], selector, { timeout: 120_000 }).then((h) => h.jsonValue() as Promise<number>);
 
-/** FCP, ready and (for the app) sign-in → tab bar painted, over RUNS fresh loads at `cpu`. */
+/**
+ * The frame after the first input a control takes, from the page's start: the bench sends it as
+ * soon as the control is in the page (a key into a focused field, or a click on a button).
+ */
+async function usable(browser: Browser, url: string, selector: string, cpu: number, input: 'key' | 'click'): Promise<number> {
+  const { context, page } = await newPage(browser, [], cpu);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    const spot = await page.evaluate(({ s, focus }) => window.__bench.appeared(s, focus), { s: selector, focus: input === 'key' });
+    if (input === 'key') await page.keyboard.press('a');
+    else await page.mouse.click(spot.x, spot.y);
+    const painted = await page.waitForFunction(() => window.__bench.firstEventPaint, undefined, { timeout: 60_000 });
+    return (await painted.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** FCP, LCP, ready and usable of a page loaded fresh at `cpu`, RUNS times. */
 async function startup(browser: Browser, stack: Stack, helloUrl: string, cpu: number) {
-  const hello = { fcp: [] as number[], ready: [] as number[] };
-  const app = { fcp: [] as number[], ready: [] as number[], signIn: [] as number[] };
+  const figures = () => ({ fcp: [] as number[], lcp: [] as number[], ready: [] as number[], usable: [] as number[] });
+  const hello = figures();
+  const app = { ...figures(), signIn: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
     {
       const { context, page } = await newPage(browser, [HELLO_READY], cpu);
       await page.goto(helloUrl);
       hello.ready.push(await shownAt(page, HELLO_READY));
       hello.fcp.push(await firstContentfulPaint(page));
+      await page.waitForTimeout(500);
+      hello.lcp.push(await largestContentfulPaint(page));
       await context.close();
     }
+    hello.usable.push(await usable(browser, helloUrl, HELLO_BUTTON, cpu, 'click'));
     const { context, page } = await newPage(browser, [SIGN_IN, TAB_BAR], cpu);
     await page.goto(stack.appUrl);
     app.ready.push(await shownAt(page, SIGN_IN));
     app.fcp.push(await firstContentfulPaint(page));
     // As a user would: the login screen sits while the rest is fetched, then the form is sent.
     await page.waitForLoadState('networkidle');
+    app.lcp.push(await largestContentfulPaint(page));
     await page.getByPlaceholder('كلمة المرور').fill(DEFAULT_PASSWORDS.admin);
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
     const bar = await shownAt(page, TAB_BAR);
     app.signIn.push(bar - (await page.evaluate(() => window.__bench.clickAt)));
     await context.close();
+    app.usable.push(await usable(browser, stack.appUrl, USERNAME, cpu, 'key'));
   }
   return { hello, app };
 }
 
-/** Drags the dashboard down from its top, as a finger would, to start a reload of every data set. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await page.mouse.move(195, 180);
+/** Drags the page down from its top (from below its controls), as a finger would, to start a reload of every data set. */
+async function pullToRefresh(page: Page, fromY: number): Promise<void> {
+  await page.mouse.move(195, fromY);
   await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(195, 180 + step * 20);
+  for (let step = 1; step <= 12; step++) await page.mouse.move(195, fromY + step * 20);
   await page.mouse.up();
 }
 
 const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 
-/** The list on screen, whichever sections ran before (the reply section leaves it open, sign-in does not). */
+/** The list on screen, its search folded (the screen does that while idle). */
 async function onList(page: Page): Promise<void> {
   if ((await page.getByLabel(SEARCH).count()) === 0) await tab(page, 'متابعة');
   await page.getByRole('listitem').first().waitFor();
+  await quiet(page, 300);
 }
 
-/** A signed-in page on the list, all four sign-in loads done. */
-async function signedIn(browser: Browser, stack: Stack, tickets?: (reply: unknown) => unknown) {
+/** A signed-in page on the dashboard, all four sign-in loads done. */
+async function signedIn(browser: Browser, stack: Stack) {
   const opened = await newPage(browser, []);
   const { context, page } = opened;
-  if (tickets) {
-    await context.route(/[?&]action=tickets\b/, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, json: tickets(await response.json()) });
-    });
-  }
-  const loads = ['dashboard', 'tickets', 'notifications', 'app_downloads'].map((action) =>
+  const loads = LOADS.map((action) =>
     context.waitForEvent('response', { predicate: (r) => r.url().endsWith(`action=${action}`), timeout: 120_000 }),
   );
   await page.goto(stack.appUrl);
@@ -146,11 +125,7 @@ async function signedIn(browser: Browser, stack: Stack, tickets?: (reply: unknow
   return opened;
 }
 
-/**
- * A signed-in page on the dashboard, all four sign-in loads done, for the figures of the page's main
- * thread after the tickets reply: a bare page (see bare_page.ts), so that DevTools' copy of the
- * reply's body is not decoded on that thread in the middle of the measure.
- */
+/** A bare page (see bare_page.ts) signed in on the dashboard, all four sign-in loads done. */
 async function bareSignedIn(browser: Browser, stack: Stack): Promise<BarePage> {
   const page = await BarePage.open(browser, { width: 390, height: 844, locale: 'ar', initScript: watchScript([]) });
   await page.goto(stack.appUrl);
@@ -159,7 +134,7 @@ async function bareSignedIn(browser: Browser, stack: Stack): Promise<BarePage> {
   await page.waitFor(
     (actions) =>
       actions.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))),
-    ['dashboard', 'tickets', 'notifications', 'app_downloads'],
+    [...LOADS],
   );
   await sleep(300);
   return page;
@@ -173,9 +148,13 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
   await bareTab(page, 'الرئيسية');
   await page.poll(`document.querySelector('h1, h2, h3, [role=heading]') !== null`);
   const marker = `بلاغ القياس ${run} ${Date.now()}`;
-  stack.portal.db
-    .prepare('UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1)')
-    .run(marker);
+  const { no } = stack.portal.db
+    .prepare(
+      'UPDATE tickets SET title = ? WHERE id = (SELECT id FROM tickets ORDER BY created_at DESC, id DESC LIMIT 1) RETURNING maintenance_no AS no',
+    )
+    .get(marker) as { no: string };
+  // A write past the portal's actions: the kept replies learn of it only when told.
+  stack.portal.ticketReplies.ticketChanged(no);
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = () => {};
@@ -184,9 +163,8 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
     asked();
     void held.then(() => page.send('Fetch.continueRequest', { requestId }));
   });
-  // The portal keeps a built tickets reply for 15 s, and this write goes past its invalidation.
-  await sleep(15_500);
-  // Drags the dashboard down from its top, as a finger would, to start a reload of every data set.
+  // Past the time a reply given to another may still miss a change.
+  await sleep(STALE_MS + 500);
   await page.mouse('mouseMoved', 195, 180);
   await page.mouse('mousePressed', 195, 180);
   for (let step = 1; step <= 12; step++) await page.mouse('mouseMoved', 195, 180 + step * 20);
@@ -219,8 +197,8 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
   return paintedAt - replyEnd;
 }
 
-/** UTF-8 decoding and JSON.parse of the tickets reply alone, in the same page. */
-async function decodeAndParse(page: BarePage, ticketsUrl: string): Promise<number> {
+/** UTF-8 decoding and JSON.parse of the tickets reply alone, unthrottled, in the same page. */
+async function decodeAndParseUrl(page: BarePage, ticketsUrl: string): Promise<number> {
   return page.evaluate(async (url) => {
     const bytes = await (await fetch(url, { credentials: 'include' })).arrayBuffer();
     const start = performance.now();
@@ -231,78 +209,26 @@ async function decodeAndParse(page: BarePage, ticketsUrl: string): Promise<numbe
   }, ticketsUrl);
 }
 
-const QUIET_LIMIT_MS = 20_000;
-
-/** Waits until the list and the field have not painted for `ms`; says so and goes on if they never settle. */
-async function quiet(page: Page, ms: number): Promise<void> {
-  let last = '';
-  const end = Date.now() + QUIET_LIMIT_MS;
-  for (let same = 0; same < ms / 50;) {
-    if (Date.now() > end) {
-      console.log(`  (the page kept painting for ${QUIET_LIMIT_MS / 1000} s; the next figure may include that work)`);
-      return;
-    }
-    const now = await page.evaluate(() => `${window.__bench.lastListPaint}/${window.__bench.latencies.length}`);
-    same = now === last ? same + 1 : 0;
-    last = now;
-    await sleep(50);
-  }
-}
-
-/** Keystroke → next paint for ISOLATED_KEYS keys, one at a time: the p95. */
-async function isolatedKeys(page: Page): Promise<number> {
-  const search = page.getByLabel(SEARCH);
-  await search.fill('');
-  await search.focus();
-  await quiet(page, 300);
-  await page.evaluate(() => (window.__bench.latencies = []));
-  for (let i = 0; i < ISOLATED_KEYS; i++) {
-    const key = KEYS[i % KEYS.length] ?? 'a';
-    const before = await page.evaluate(() => window.__bench.latencies.length);
-    if (key.length === 1) await page.keyboard.insertText(key);
-    else await page.keyboard.press(key);
-    await page.waitForFunction((n) => window.__bench.latencies.length > n, before);
-    await sleep(40); // about a quick typist's pace; follow-up frames settle meanwhile
-  }
-  return percentile(await page.evaluate(() => window.__bench.latencies), 95);
-}
-
-/** One burst of ten keys: the longest wait of a key for its handler, and the last key → final list painted. */
-async function burst(page: Page, text: string): Promise<{ delay: number; final: number }> {
-  const search = page.getByLabel(SEARCH);
-  await search.fill('');
-  await search.focus();
-  await quiet(page, 300);
-  await page.evaluate(() => {
-    window.__bench.delays = [];
-    window.__bench.lastListPaint = 0;
-    window.__bench.lastInputPaint = 0;
-  });
-  const sent: Promise<void>[] = [];
-  for (const key of text) {
-    sent.push(page.keyboard.press(key));
-    await sleep(BURST_GAP_MS);
-  }
-  await Promise.all(sent);
-  await quiet(page, 400);
-  if ((await search.inputValue()) !== text) throw new Error(`burst typed ${await search.inputValue()} for ${text}`);
-  return page.evaluate(() => {
-    const b = window.__bench;
-    return { delay: Math.max(0, ...b.delays), final: Math.max(b.lastListPaint, b.lastInputPaint) - b.lastKeyAt };
-  });
-}
-
 async function bursts(page: Page, cdp: CDPSession, cpu: number) {
   await throttle(cdp, cpu);
   const delays: number[] = [];
   const finals: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < RUNS * BURSTS_PER_RUN; run++) {
     const result = await burst(page, BURSTS[run % BURSTS.length] ?? 'MT-2025-01');
     delays.push(result.delay);
     finals.push(result.final);
   }
   await throttle(cdp, 1);
   return { delays, finals };
+}
+
+/** RUNS isolated-key p95s at `cpu`. */
+async function keyP95s(page: Page, cdp: CDPSession, cpu: number): Promise<number[]> {
+  await throttle(cdp, cpu);
+  const p95s: number[] = [];
+  for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
+  await throttle(cdp, 1);
+  return p95s;
 }
 
 // Asynchronous: the servers it measures live in this process and must keep answering.
@@ -340,158 +266,272 @@ async function lighthouse(url: string): Promise<number[]> {
   return scores;
 }
 
-const stack = await startStack({ tickets: EXTRA_TICKETS });
+const count = (stack: Stack, sql: string) => (stack.portal.db.prepare(sql).get() as { n: number }).n;
+
+// 64 is the demo portal's own tickets; the others add synthetic archive tickets to them.
+const stacks = {
+  few: await startStack({ tickets: 0 }),
+  many: await startStack({ tickets: 10_000 }),
+  most: await startStack({ tickets: 50_000 }),
+};
+for (const stack of Object.values(stacks)) writeBareFieldPage(stack.appDir);
 const hello = await startHello();
-// Frames are drawn as soon as there is something new, not at the display's next beat, so a
-// keystroke's figure is the work it causes and not the wait for the beat.
-const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
+// Frames at the display's pace, as on a phone: "next paint" includes the wait for the next frame.
+const browser = await launchChromium();
 try {
-  const total = (stack.portal.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
-  const titles = (stack.portal.db.prepare('SELECT count(DISTINCT title) AS n FROM tickets').get() as { n: number }).n;
+  const sizes = Object.fromEntries(
+    Object.entries(stacks).map(([name, stack]) => [name, count(stack, 'SELECT count(*) AS n FROM tickets')]),
+  ) as Record<keyof typeof stacks, number>;
+  const titles = count(stacks.many, 'SELECT count(DISTINCT title) AS n FROM tickets');
+  const [few, many, most] = [sizes.few, sizes.many, sizes.most];
   console.log(
-    `Benchmark: the production build against the demo portal (${total} tickets, ${titles} distinct titles), Chromium 390x844, frames unthrottled`,
+    `Benchmark: the production build against demo portals of ${few}, ${many} (${titles} distinct titles) and ${most} tickets, ` +
+      `Chromium 390x844, ${RUNS} runs`,
   );
-  console.log(`  ${'figure'.padEnd(54)} ${'min / median / max'.padStart(22)}`);
+  console.log(`  ${'figure'.padEnd(62)} ${'min / median / max'.padStart(22)}`);
 
   if (wants('bytes')) {
-    const appBytes = firstLoadBytes(stack.appDir);
+    const appBytes = firstLoadBytes(stacks.many.appDir);
     const helloBytes = firstLoadBytes(hello.dir);
-    record({
-      name: 'login screen first load, JS + CSS, gzip',
-      unit: 'kB',
-      values: [appBytes.gzip / 1024],
-      baseline: { value: helloBytes.gzip / 1024, label: 'hello' },
-    });
-    record({
-      name: 'login screen first load, JS + CSS, brotli',
-      unit: 'kB',
-      values: [appBytes.brotli / 1024],
-      baseline: { value: helloBytes.brotli / 1024, label: 'hello' },
-    });
-    record({
-      name: 'login screen first load, JS + CSS, uncompressed',
-      unit: 'kB',
-      values: [appBytes.identity / 1024],
-      baseline: { value: helloBytes.identity / 1024, label: 'hello' },
-    });
+    for (const [encoding, key] of [
+      ['gzip', 'gzip'],
+      ['brotli', 'brotli'],
+      ['uncompressed', 'identity'],
+    ] as const) {
+      record({
+        name: `login screen first load, JS + CSS, ${encoding}`,
+        unit: 'kB',
+        values: [appBytes[key] / 1024],
+        baseline: { value: helloBytes[key] / 1024, label: 'hello' },
+      });
+    }
   }
 
   for (const cpu of wants('startup') ? [1, SLOW_CPU] : []) {
-    const { hello: h, app } = await startup(browser, stack, hello.url, cpu);
+    const { hello: h, app } = await startup(browser, stacks.many, hello.url, cpu);
     record({ name: `FCP at ${cpu}x CPU`, unit: 'ms', values: app.fcp, baseline: { value: median(h.fcp), label: 'hello' } });
+    record({
+      name: `LCP at ${cpu}x CPU`,
+      unit: 'ms',
+      values: app.lcp,
+      baseline: { value: median(h.lcp), label: 'hello' },
+      ...(cpu === SLOW_CPU && { goal: 1.2 }),
+    });
     record({
       name: `login ready (sign-in button painted) at ${cpu}x CPU`,
       unit: 'ms',
       values: app.ready,
       baseline: { value: median(h.ready), label: 'hello painted' },
     });
-    record({ name: `sign-in click -> tab area painted at ${cpu}x CPU`, unit: 'ms', values: app.signIn });
+    record({
+      name: `login usable (user-name field takes a key) at ${cpu}x CPU`,
+      unit: 'ms',
+      values: app.usable,
+      baseline: { value: median(h.usable), label: "hello's button" },
+      ...(cpu === SLOW_CPU && { goal: 1.4 }),
+    });
+    record({ name: `sign-in click -> tab area painted at ${cpu}x CPU, ${many} tickets`, unit: 'ms', values: app.signIn });
   }
 
-  const { context, page, cdp } = await signedIn(browser, stack);
+  if (wants('signin')) {
+    for (const cpu of [1, SLOW_CPU]) {
+      const drawn: Record<string, number[]> = { few: [], many: [], most: [] };
+      const mostReply: number[] = [];
+      const mostReplyEnd: number[] = [];
+      const parses: number[] = [];
+      for (const name of ['few', 'many', 'most'] as const) {
+        for (let attempt = 0; attempt < RUNS; attempt++) {
+          const { page, timing } = await timedSignIn(browser, stacks[name], cpu);
+          drawn[name]?.push(timing.drawn);
+          if (name === 'most') {
+            mostReply.push(timing.replyLastByte);
+            mostReplyEnd.push(timing.replyEnd);
+            parses.push(await decodeAndParse(page));
+          }
+          await page.close();
+        }
+      }
+      const discards: number[] = [];
+      for (let attempt = 0; attempt < RUNS; attempt++) discards.push(await discardingReplies(browser, stacks.most, cpu));
+      const base = median(drawn['few'] ?? []);
+      record({ name: `sign-in -> fully drawn, ${few} tickets, ${cpu}x CPU`, unit: 'ms', values: drawn['few'] ?? [] });
+      record({
+        name: `sign-in -> fully drawn, ${many} tickets, ${cpu}x CPU`,
+        unit: 'ms',
+        values: drawn['many'] ?? [],
+        baseline: { value: base, label: `${few} tickets` },
+        ...(cpu === SLOW_CPU && { goal: 1.3 }),
+      });
+      record({ name: `decode + JSON.parse of the ${most}-ticket reply, ${cpu}x CPU`, unit: 'ms', values: parses });
+      record({
+        name: `sign-in -> fully drawn, ${most} tickets, ${cpu}x CPU`,
+        unit: 'ms',
+        values: drawn['most'] ?? [],
+        baseline: { value: base + median(parses), label: `${few} tickets + decode+parse` },
+        ...(cpu === SLOW_CPU && { goal: 1.2 }),
+      });
+      record({ name: `sign-in -> tickets reply's last byte, ${most} tickets, ${cpu}x`, unit: 'ms', values: mostReplyEnd });
+      record({
+        name: `tickets request -> last byte, ${most} tickets, ${cpu}x CPU`,
+        unit: 'ms',
+        values: mostReply,
+        baseline: { value: median(discards), label: 'a page dropping the bodies' },
+        ...(cpu === SLOW_CPU && { goal: 1.2 }),
+      });
+    }
+  }
+
   if (wants('reply')) {
-    const bare = await bareSignedIn(browser, stack);
+    const bare = await bareSignedIn(browser, stacks.many);
     const lists: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const time = await replyToList(stack, bare, run);
+    for (let attempt = 0; attempt < RUNS; attempt++) {
+      const time = await replyToList(stacks.many, bare, attempt);
       if (Number.isFinite(time)) lists.push(time);
     }
     const ticketsUrl = await bare.evaluate(
       () => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '',
     );
     const decodes: number[] = [];
-    for (let run = 0; run < RUNS; run++) decodes.push(await decodeAndParse(bare, ticketsUrl));
+    for (let attempt = 0; attempt < RUNS; attempt++) decodes.push(await decodeAndParseUrl(bare, ticketsUrl));
     const shown = await bare.evaluate(() => document.querySelectorAll('[role=listitem]').length);
     await bare.close();
     record({
-      name: `tickets reply -> list painted (${shown} cards in the DOM)`,
+      name: `tickets reply -> list painted (${shown} cards in the DOM), ${many}`,
       unit: 'ms',
       values: lists,
       baseline: { value: median(decodes), label: 'decode+parse' },
     });
-    record({ name: 'decode + JSON.parse of that reply alone', unit: 'ms', values: decodes });
   }
 
-  for (const cpu of wants('keys') ? [1, SLOW_CPU] : []) {
-    await onList(page);
-    await throttle(cdp, cpu);
-    const p95s: number[] = [];
-    for (let run = 0; run < RUNS; run++) p95s.push(await isolatedKeys(page));
-    await throttle(cdp, 1);
-    record({
-      name: `keystroke -> paint p95, ${ISOLATED_KEYS} keys, ${cpu}x CPU`,
-      unit: 'ms',
-      values: p95s,
-      baseline: { value: 16, label: 'a 60 Hz frame' },
-    });
-  }
+  if (wants('keys') || wants('bursts')) {
+    const field = await newPage(browser, []);
+    await field.page.goto(`${stacks.many.appUrl}${BARE_FIELD_PAGE}`);
+    const pages = { few: await signedIn(browser, stacks.few), many: await signedIn(browser, stacks.many) };
+    for (const opened of Object.values(pages)) await onList(opened.page);
 
-  if (wants('bursts')) {
-    const small = await signedIn(browser, stack, (reply) => {
-      const body = reply as { tickets?: unknown[] };
-      return { ...body, tickets: (body.tickets ?? []).slice(0, 64) };
-    });
-    await tab(small.page, 'متابعة');
-    await small.page.getByRole('listitem').first().waitFor();
-    await small.page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
-    await onList(page);
-    await page.evaluate(() => window.__bench.watchList('[data-testid="tickets-view"]'));
-    for (const cpu of [1, SLOW_CPU]) {
-      const few = await bursts(small.page, small.cdp, cpu);
-      const many = await bursts(page, cdp, cpu);
-      record({
-        name: `burst of 10 keys, final frame, ${total} tickets, ${cpu}x CPU`,
-        unit: 'ms',
-        values: many.finals,
-        baseline: { value: median(few.finals), label: '64 tickets' },
-      });
-      record({
-        name: `burst of 10 keys, longest input delay, ${total} tickets, ${cpu}x`,
-        unit: 'ms',
-        values: many.delays,
-        baseline: { value: 50, label: 'the 50 ms goal' },
-      });
-      record({ name: `burst of 10 keys, longest input delay, 64 tickets, ${cpu}x`, unit: 'ms', values: few.delays });
+    if (wants('keys')) {
+      for (const cpu of [1, SLOW_CPU]) {
+        const bareKeys = await keyP95s(field.page, field.cdp, cpu);
+        const fewKeys = await keyP95s(pages.few.page, pages.few.cdp, cpu);
+        const manyKeys = await keyP95s(pages.many.page, pages.many.cdp, cpu);
+        const label = `${ISOLATED_KEYS} keys, ${cpu}x CPU`;
+        record({ name: `keystroke -> next paint p95, bare field, ${label}`, unit: 'ms', values: bareKeys });
+        record({
+          name: `keystroke -> next paint p95, ${few} tickets, ${label}`,
+          unit: 'ms',
+          values: fewKeys,
+          baseline: { value: median(bareKeys), label: 'bare field' },
+          ...(cpu === SLOW_CPU && { goal: 1.5 }),
+        });
+        record({
+          name: `keystroke -> next paint p95, ${many} tickets, ${label}`,
+          unit: 'ms',
+          values: manyKeys,
+          baseline: { value: median(fewKeys), label: `${few} tickets` },
+          ...(cpu === SLOW_CPU && { goal: 1.1 }),
+        });
+        if (cpu === SLOW_CPU) {
+          const mostPage = await signedIn(browser, stacks.most);
+          await onList(mostPage.page);
+          const mostKeys = await keyP95s(mostPage.page, mostPage.cdp, cpu);
+          await mostPage.context.close();
+          record({
+            name: `keystroke -> next paint p95, ${most} tickets, ${label}`,
+            unit: 'ms',
+            values: mostKeys,
+            baseline: { value: median(manyKeys), label: `${many} tickets` },
+            goal: 1.2,
+          });
+        }
+      }
     }
-    await small.context.close();
+
+    if (wants('bursts')) {
+      for (const cpu of [1, SLOW_CPU]) {
+        const fewBursts = await bursts(pages.few.page, pages.few.cdp, cpu);
+        const manyBursts = await bursts(pages.many.page, pages.many.cdp, cpu);
+        record({
+          name: `burst of 10 keys, final frame, ${many} tickets, ${cpu}x CPU`,
+          unit: 'ms',
+          values: manyBursts.finals,
+          baseline: { value: median(fewBursts.finals), label: `${few} tickets` },
+          ...(cpu === SLOW_CPU && { goal: 1.2 }),
+        });
+        record({ name: `burst of 10 keys, longest input delay, ${many} tickets, ${cpu}x`, unit: 'ms', values: manyBursts.delays });
+        record({ name: `burst of 10 keys, longest input delay, ${few} tickets, ${cpu}x`, unit: 'ms', values: fewBursts.delays });
+      }
+    }
+    await field.context.close();
+    for (const opened of Object.values(pages)) await opened.context.close();
   }
 
   if (wants('dom')) {
-    await tab(page, 'متابعة');
-    await page.getByLabel(SEARCH).fill('');
-    await quiet(page, 300);
+    const { context, page } = await signedIn(browser, stacks.many);
+    await onList(page);
     const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
     const top = await elements();
     await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, view.scrollHeight / 2));
     await page.waitForTimeout(300);
     record({ name: 'DOM elements, list at the top / scrolled halfway', unit: '', values: [top, await elements()] });
+    await context.close();
   }
 
   if (wants('heap')) {
-    await tab(page, 'الرئيسية');
+    const { context, page, cdp } = await signedIn(browser, stacks.many);
+    await onList(page);
+    await page.waitForTimeout(2500);
+    const signedInHeap = await heapAfterGc(cdp);
+    await isolatedKeys(page);
+    for (const text of BURSTS) await burst(page, text);
+    // Twenty reloads of the list with a search in the field, as a user who pulls to refresh it.
+    await page.getByLabel(SEARCH).fill('الشبكة');
     for (let refresh = 0; refresh < 20; refresh++) {
       const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
-      await pullToRefresh(page);
+      await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, 0));
+      await pullToRefresh(page, 320);
       await (await reply).finished();
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(250);
     }
-    const appHeap = await heapAfterGc(cdp);
+    await page.waitForTimeout(2500);
+    const afterHeap = await heapAfterGc(cdp);
+    await context.close();
+
+    const largest = await signedIn(browser, stacks.most);
+    await onList(largest.page);
+    await largest.page.waitForTimeout(2500);
+    const mostHeap = await heapAfterGc(largest.cdp);
+    await largest.context.close();
+
     const baseline = await newPage(browser, [HELLO_READY]);
     await baseline.page.goto(hello.url);
     await shownAt(baseline.page, HELLO_READY);
     const helloHeap = await heapAfterGc(baseline.cdp);
     await baseline.context.close();
+    const mb = (bytes: number) => bytes / 2 ** 20;
     record({
-      name: 'JS heap after 20 refreshes (after GC)',
+      name: `JS heap signed in, list open, ${many} tickets`,
       unit: 'MB',
-      values: [appHeap / 2 ** 20],
-      baseline: { value: helloHeap / 2 ** 20, label: 'hello' },
+      values: [mb(signedInHeap)],
+      baseline: { value: mb(helloHeap), label: 'hello' },
+    });
+    record({
+      name: `JS heap after typing and 20 refreshes, ${many} tickets`,
+      unit: 'MB',
+      values: [mb(afterHeap)],
+      baseline: { value: mb(signedInHeap), label: 'signed in' },
+      goal: 1.3,
+    });
+    record({
+      name: `JS heap signed in, list open, ${most} tickets`,
+      unit: 'MB',
+      values: [mb(mostHeap)],
+      baseline: { value: HEAP_GOAL_50K_MB, label: 'the 12 MB goal' },
+      goal: 1,
     });
   }
-  await context.close();
 
   if (LIGHTHOUSE_RUNS > 0 && wants('lighthouse')) {
-    const appScores = await lighthouse(stack.appUrl);
+    const appScores = await lighthouse(stacks.many.appUrl);
     const helloScores = await lighthouse(hello.url);
     if (appScores.length > 0 && helloScores.length > 0) {
       record({
@@ -503,8 +543,9 @@ try {
     }
   }
   console.log('(one figure: the same every run. Ratios compare medians.)');
+  printGoals();
 } finally {
   await browser.close();
   await hello.close();
-  await stack.close();
+  for (const stack of Object.values(stacks)) await stack.close();
 }

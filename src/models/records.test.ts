@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TarvelloApi } from '../services/tarvello_api';
 import { MobileAppDownload, MobileNotification } from './mobile_notification';
+import { textPool } from './text_pool';
 import { AppUser, countText, DashboardSummary, TicketSummary, type JsonObject } from './ticket';
 
 const api = new TarvelloApi({ baseUrl: 'http://portal.test:8080/tarvello' });
@@ -179,6 +180,23 @@ describe('TicketSummary', () => {
       slaBreached: false,
       photos: 2,
     });
+  });
+
+  it('reads a list through one pool of texts exactly as each ticket alone', () => {
+    const rows: JsonObject[] = [
+      { maintenanceNo: 'MT-1', title: 'عطل', scope: 'فرع', priority: 'حرجة', state: 'جديد' },
+      // the same texts again, and the same text with direction controls the record drops
+      { maintenanceNo: 'MT-2', title: 'عطل', scope: 'فرع', priority: 'حرجة', state: 'جديد' },
+      { maintenanceNo: 'MT-3', title: '\u202Eعطل', scope: 'فرع\u2066', priority: 'حرجة', state: 'جديد' },
+      // absent and null keys take each field's own default, even after a text was pooled
+      { maintenanceNo: 'MT-4' },
+      { maintenanceNo: 'MT-5', title: null, scope: null, priority: null, state: null },
+      // values that are not texts are read in text form
+      { maintenanceNo: 6, title: 12, scope: true, priority: ['حرجة'], state: { a: 1 } },
+      { maintenanceNo: 'MT-7', title: '12', scope: 'true', priority: 'عالية', state: 'مغلق' },
+    ];
+    const text = textPool();
+    expect(rows.map((row) => ({ ...TicketSummary.fromJson(row, text) }))).toEqual(rows.map((row) => ({ ...TicketSummary.fromJson(row) })));
   });
 
   it('is immutable', () => {

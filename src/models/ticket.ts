@@ -35,7 +35,8 @@ export function readObject(value: unknown): JsonObject {
 /** Every object of the array under key becomes a record; other elements are skipped; no array gives []. */
 export function recordsUnder<T>(reply: JsonValue, key: string, build: (json: JsonObject) => T): T[] {
   const list = isJsonObject(reply) ? reply[key] : undefined;
-  return Array.isArray(list) ? list.filter(isJsonObject).map(build) : [];
+  // One argument: a builder may take more (a reader of texts), never map's index.
+  return Array.isArray(list) ? list.filter(isJsonObject).map((json) => build(json)) : [];
 }
 
 const INT64_MIN = -(2n ** 63n);
@@ -65,6 +66,9 @@ export function parseDecimalInteger(text: string): number | null {
   if (big < INT64_MIN || big > INT64_MAX) return null;
   return clampSafe(Number(big));
 }
+
+/** Reads a text as `readText` does; a list's reader may keep one copy of each repeated text. */
+export type TextReader = (value: unknown, fallback?: string) => string;
 
 /** The user who logged in. */
 export class AppUser {
@@ -132,14 +136,15 @@ export class TicketSummary {
     return 0;
   }
 
-  static fromJson(json: JsonObject): TicketSummary {
+  /** `text` may keep each repeated text of a list once (the numbers are each ticket's own). */
+  static fromJson(json: JsonObject, text: TextReader = readText): TicketSummary {
     const sla = readObject(json['sla']);
     return new TicketSummary({
       maintenanceNo: readText(json['maintenanceNo']),
-      title: readText(json['title'], 'بلاغ دعم فني'),
-      scope: readText(json['scope']),
-      priority: readText(json['priority'], Priority.low),
-      state: readText(json['state'], TicketState.new),
+      title: text(json['title'], 'بلاغ دعم فني'),
+      scope: text(json['scope']),
+      priority: text(json['priority'], Priority.low),
+      state: text(json['state'], TicketState.new),
       slaPercent: TicketSummary._int(sla['percent']),
       slaBreached: readFlag(sla['breached']),
       photos: TicketSummary._int(json['photos']),

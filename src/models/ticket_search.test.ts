@@ -62,7 +62,7 @@ describe('the match rule, as the index applies it to one ticket', () => {
     ['a longer state passes', { state: 'مغلق' }, { state: 'مغلقة' }, true],
     ['a found ticket still needs its state', { query: '١', state: 'مغلق' }, { maintenanceNo: 'MNT-1', state: 'جديد' }, false],
   ])('%s', (_name, search, fields, expected) => {
-    expect(new TicketSearchIndex([ticket(fields)]).positions({ ...any, ...search })).toEqual(expected ? [0] : []);
+    expect(Array.from(new TicketSearchIndex([ticket(fields)]).positions({ ...any, ...search }))).toEqual(expected ? [0] : []);
   });
 });
 
@@ -100,7 +100,7 @@ describe('TicketSearchIndex', () => {
     for (const step of steps) {
       const expected = slowly(step);
       if (expected.length > 0 && expected.length < tickets.length) narrowed++;
-      expect(index.positions(step), JSON.stringify(step)).toEqual(expected);
+      expect(Array.from(index.positions(step)), JSON.stringify(step)).toEqual(expected);
     }
     expect(narrowed).toBeGreaterThan(10);
   });
@@ -110,6 +110,25 @@ describe('TicketSearchIndex', () => {
     const first = index.positions({ ...any, query: '١' });
     expect(index.positions({ ...any, query: '1' })).toBe(first);
     const reloaded = new TicketSearchIndex(tickets.slice(0, 10));
-    expect(reloaded.positions({ ...any, query: '١' })).toEqual(slowly({ ...any, query: '1' }).filter((i) => i < 10));
+    expect(Array.from(reloaded.positions({ ...any, query: '١' }))).toEqual(slowly({ ...any, query: '1' }).filter((i) => i < 10));
+  });
+
+  it('keeps a bounded number of results, and of places in them', () => {
+    const index = new TicketSearchIndex(tickets);
+    const first = index.positions({ ...any, query: 'MT' });
+    for (let n = 0; n < 20; n++) index.positions({ ...any, query: `MT-${n}` });
+    const again = index.positions({ ...any, query: 'MT' });
+    expect(again).not.toBe(first);
+    expect(Array.from(again)).toEqual(Array.from(first));
+
+    // Every ticket holds a space, so each of these results holds every place: two of them fill the bound.
+    const wide = new TicketSearchIndex(tickets);
+    const spaced = wide.positions({ ...any, query: ' ' });
+    expect(spaced).toHaveLength(tickets.length);
+    wide.positions({ ...any, query: ' ', state: 'م' });
+    expect(wide.positions({ ...any, query: ' ' })).toBe(spaced);
+    wide.positions({ ...any, query: ' ', priority: 'ة' });
+    wide.positions({ ...any, query: ' ', priority: 'ع' });
+    expect(wide.positions({ ...any, query: ' ' })).not.toBe(spaced);
   });
 });

@@ -29,79 +29,118 @@ function passesMenus(ticket: TicketSummary, search: TicketSearch): boolean {
   return search.state === null || ticket.state.includes(search.state);
 }
 
-interface FoldedFields {
-  numbers: string[];
-  titles: string[];
-  scopes: string[];
+/** Places in a load, in order. */
+export type Positions = Int32Array;
+
+interface Kept {
+  query: string;
+  menus: string;
+  positions: Positions;
 }
 
-// Results kept per load: deleting back through a typed query meets each of its results again.
-const KEPT_RESULTS = 64;
+// Results kept per load, newest last: deleting back through a typed query meets them again, and a
+// longer query narrows the smallest of them. Bounded by count and by the places they hold together.
+const KEPT_RESULTS = 16;
+const KEPT_PLACES_PER_TICKET = 2;
 
 /**
- * One load of tickets, ready to be searched on every keystroke: each ticket's searched fields
- * are folded once, at the first query that needs them (not before the list's first paint), a query that only grew (it contains an earlier one) narrows that earlier
- * result instead of the whole list, and recent results are kept for the way back.
+ * One load of tickets, searched on every keystroke with one pass over the records' own fields (a
+ * query that only grew narrows an earlier result instead). Nothing is copied per ticket: only the
+ * few fields that hold Arabic-Indic digits are kept folded, found once, at the first query that
+ * needs them (or while the screen sits idle, not before the list's first paint).
  */
 export class TicketSearchIndex {
   readonly tickets: readonly TicketSummary[];
-  private folded: FoldedFields | null = null;
-  private readonly results = new Map<string, { query: string; menus: string; positions: readonly number[] }>();
+  /** Folded maintenance number, title and scope of the tickets where one of them differs. */
+  private folded: Map<number, readonly [string, string, string]> | null = null;
+  private everyone: Positions | null = null;
+  private readonly kept: Kept[] = [];
 
   constructor(tickets: readonly TicketSummary[]) {
     this.tickets = tickets;
   }
 
-  /** Folds the searched fields now, ahead of the first query; for idle time after the first paint. */
+  /** Finds the fields to fold now, ahead of the first query; for idle time after the first paint. */
   prepare(): void {
-    this.fields();
+    this.foldedFields();
   }
 
-  private fields(): FoldedFields {
-    return (this.folded ??= {
-      numbers: this.tickets.map((ticket) => foldDigits(ticket.maintenanceNo)),
-      titles: this.tickets.map((ticket) => foldDigits(ticket.title)),
-      scopes: this.tickets.map((ticket) => foldDigits(ticket.scope)),
+  private foldedFields(): Map<number, readonly [string, string, string]> {
+    if (this.folded !== null) return this.folded;
+    const folded = new Map<number, readonly [string, string, string]>();
+    this.tickets.forEach((ticket, i) => {
+      const fields = [foldDigits(ticket.maintenanceNo), foldDigits(ticket.title), foldDigits(ticket.scope)] as const;
+      if (fields[0] !== ticket.maintenanceNo || fields[1] !== ticket.title || fields[2] !== ticket.scope) folded.set(i, fields);
     });
+    return (this.folded = folded);
   }
 
-  /** Positions in `tickets` of the tickets that pass, in their order; the same array for the same search. */
-  positions(search: TicketSearch): readonly number[] {
+  /** Positions in `tickets` of the tickets that pass, in their order; the same array for the same search while it is kept. */
+  positions(search: TicketSearch): Positions {
     const query = foldDigits(search.query);
+    if (query === '' && search.priority === null && search.state === null) return this.all();
     // JSON keeps null apart from a menu word.
     const menus = JSON.stringify([search.priority, search.state]);
-    const key = `${menus}${query}`;
-    const kept = this.results.get(key);
-    if (kept !== undefined) {
-      this.results.delete(key);
-      this.results.set(key, kept);
-      return kept.positions;
+    const at = this.kept.findIndex((kept) => kept.query === query && kept.menus === menus);
+    if (at >= 0) {
+      const [kept] = this.kept.splice(at, 1);
+      if (kept !== undefined) {
+        this.kept.push(kept);
+        return kept.positions;
+      }
     }
     // Every ticket that contains the longer query contains the shorter one too: start from the
     // smallest kept result of a query inside this one, under the same menus.
-    let candidates: readonly number[] | null = null;
-    for (const earlier of this.results.values()) {
-      if (earlier.menus !== menus || !query.includes(earlier.query)) continue;
-      if (candidates === null || earlier.positions.length < candidates.length) candidates = earlier.positions;
+    let candidates: Positions = this.all();
+    for (const earlier of this.kept) {
+      if (earlier.menus === menus && query.includes(earlier.query) && earlier.positions.length < candidates.length) {
+        candidates = earlier.positions;
+      }
     }
-    const fields = query === '' ? null : this.fields();
-    const out: number[] = [];
-    const count = candidates === null ? this.tickets.length : candidates.length;
-    for (let k = 0; k < count; k++) {
-      const i = candidates === null ? k : (candidates[k] ?? -1);
-      if (this.passes(i, query, search, fields)) out.push(i);
-    }
-    this.results.set(key, { query, menus, positions: out });
-    if (this.results.size > KEPT_RESULTS) this.results.delete(this.results.keys().next().value ?? key);
-    return out;
+    const positions = this.filter(candidates, query, search);
+    this.keep({ query, menus, positions });
+    return positions;
   }
 
-  private passes(i: number, query: string, search: TicketSearch, fields: FoldedFields | null): boolean {
-    const ticket = this.tickets[i];
-    if (ticket === undefined) return false;
-    if (fields === null) return passesMenus(ticket, search);
-    const { numbers, titles, scopes } = fields;
-    const found = (numbers[i] ?? '').includes(query) || (titles[i] ?? '').includes(query) || (scopes[i] ?? '').includes(query);
-    return found && passesMenus(ticket, search);
+  private all(): Positions {
+    if (this.everyone === null) {
+      const everyone = new Int32Array(this.tickets.length);
+      for (let i = 0; i < everyone.length; i++) everyone[i] = i;
+      this.everyone = everyone;
+    }
+    return this.everyone;
+  }
+
+  private filter(candidates: Positions, query: string, search: TicketSearch): Positions {
+    const { tickets } = this;
+    const folded = query === '' ? null : this.foldedFields();
+    const out = new Int32Array(candidates.length);
+    let count = 0;
+    for (let k = 0; k < candidates.length; k++) {
+      const i = candidates[k] ?? 0;
+      const ticket = tickets[i];
+      if (ticket === undefined) continue;
+      if (folded !== null) {
+        const fields = folded.size === 0 ? undefined : folded.get(i);
+        const found =
+          fields === undefined
+            ? ticket.maintenanceNo.includes(query) || ticket.title.includes(query) || ticket.scope.includes(query)
+            : fields[0].includes(query) || fields[1].includes(query) || fields[2].includes(query);
+        if (!found) continue;
+      }
+      if (passesMenus(ticket, search)) out[count++] = i;
+    }
+    // A copy of its own size, so a kept result holds no more than its places.
+    return out.slice(0, count);
+  }
+
+  private keep(result: Kept): void {
+    this.kept.push(result);
+    const limit = Math.max(1, this.tickets.length) * KEPT_PLACES_PER_TICKET;
+    let places = this.kept.reduce((sum, kept) => sum + kept.positions.length, 0);
+    // The newest is kept whatever its size: it is what the next key narrows.
+    while (this.kept.length > 1 && (this.kept.length > KEPT_RESULTS || places > limit)) {
+      places -= this.kept.shift()?.positions.length ?? 0;
+    }
   }
 }

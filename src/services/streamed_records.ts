@@ -1,4 +1,5 @@
-import { isJsonObject, recordsUnder, type JsonObject, type JsonValue } from '../models/ticket';
+import { textPool } from '../models/text_pool';
+import { isJsonObject, recordsUnder, type JsonObject, type JsonValue, type TextReader } from '../models/ticket';
 
 /** What a reply read piece by piece gives at its end. */
 export interface StreamedReply<T> {
@@ -71,10 +72,16 @@ export class StreamedRecords<T> {
   private readonly built: T[] = [];
   private buildError: { error: unknown } | null = null;
 
+  private readonly build: (json: JsonObject) => T;
+
+  /** `build` is given one reader of texts for the whole reply, which keeps each text once. */
   constructor(
     private readonly key: string,
-    private readonly build: (json: JsonObject) => T,
-  ) {}
+    build: (json: JsonObject, text: TextReader) => T,
+  ) {
+    const text = textPool();
+    this.build = (json) => build(json, text);
+  }
 
   /** The next piece of the text. */
   push(piece: string): void {

@@ -7,6 +7,7 @@ import {
   textForm,
   TicketSummary,
   type JsonObject,
+  type TextReader,
   type JsonValue,
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
@@ -192,7 +193,7 @@ export class TarvelloApi {
    * A reply whose records sit in the array under `key`; they are parsed and built while the reply
    * arrives, so a long list costs little after its last byte.
    */
-  private async _records<T>(action: string, key: string, build: (json: JsonObject) => T): Promise<T[]> {
+  private async _records<T>(action: string, key: string, build: (json: JsonObject, text?: TextReader) => T): Promise<T[]> {
     const { reply, records } = await this._exchange(action, undefined, { key, build });
     return records?.() ?? recordsUnder(reply, key, build);
   }
@@ -200,7 +201,7 @@ export class TarvelloApi {
   async _exchange<T>(
     action: string,
     options: ExchangeOptions | undefined,
-    list: { key: string; build: (json: JsonObject) => T } | null,
+    list: { key: string; build: (json: JsonObject, text?: TextReader) => T } | null,
   ): Promise<{ reply: JsonObject; records: (() => T[]) | null; bytes?: Uint8Array }> {
     // Asked for now, so that its code arrives while the request is on its way.
     if (list !== null) void streamedRecords();
@@ -285,7 +286,7 @@ export class TarvelloApi {
   }
 
   async tickets(): Promise<TicketSummary[]> {
-    return this._records('tickets', 'tickets', (json) => TicketSummary.fromJson(json));
+    return this._records('tickets', 'tickets', (json, text) => TicketSummary.fromJson(json, text));
   }
 
   async notifications(): Promise<MobileNotification[]> {

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture } from '../../test/http_fixture';
@@ -50,6 +50,15 @@ function shownNumbers(): string[] {
   return screen.queryAllByRole('listitem').map((item) => within(item).getByText(/^mnt-/i).textContent ?? '');
 }
 
+/** Resolves once the page has drawn a frame and the task after it has run. */
+const nextPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+/** Types into the search; the list follows right after the frame that shows the keys. */
+async function search(user: ReturnType<typeof userEvent.setup>, text: string) {
+  await user.type(screen.getByRole('textbox', { name: HINT }), text);
+  await act(nextPaint);
+}
+
 async function pick(user: ReturnType<typeof userEvent.setup>, menu: string, item: string) {
   await user.click(screen.getByRole('combobox', { name: menu }));
   await user.click(await screen.findByRole('option', { name: item }));
@@ -76,13 +85,24 @@ describe('TicketsView', () => {
     ['Printer', ['mnt-500']],
   ])('search %j shows %j', async (typed, expected) => {
     const user = show();
-    await user.type(screen.getByRole('textbox', { name: HINT }), typed);
+    await search(user, typed);
     expect(shownNumbers()).toEqual(expected);
+  });
+
+  it('draws the typed key first and the list right after, with the text typed by then', async () => {
+    show();
+    const field = screen.getByRole('textbox', { name: HINT });
+    fireEvent.input(field, { target: { value: 'الطا' } });
+    fireEvent.input(field, { target: { value: 'الطابعة' } });
+    expect(field).toHaveValue('الطابعة');
+    expect(shownNumbers()).toEqual(['MNT-120', 'MNT-300', 'MNT-400', 'mnt-500', 'MNT-600']);
+    await act(nextPaint);
+    expect(shownNumbers()).toEqual(['MNT-120']);
   });
 
   it('shows the single empty panel when a Latin search misses the case', async () => {
     const user = show();
-    await user.type(screen.getByRole('textbox', { name: HINT }), 'printer');
+    await search(user, 'printer');
     expect(screen.queryAllByRole('listitem')).toEqual([]);
     expect(screen.getByText(EMPTY)).toBeInTheDocument();
   });
@@ -105,7 +125,7 @@ describe('TicketsView', () => {
     await pick(user, 'الأولوية', 'حرجة');
     await pick(user, 'الحالة', 'مغلق');
     expect(shownNumbers()).toEqual(['mnt-500']);
-    await user.type(screen.getByRole('textbox', { name: HINT }), 'الطابعة');
+    await search(user, 'الطابعة');
     expect(screen.getByText(EMPTY)).toBeInTheDocument();
   });
 
@@ -119,7 +139,7 @@ describe('TicketsView', () => {
   it('redraws reloaded tickets with the current search and menus still applied', async () => {
     const user = show();
     await pick(user, 'الأولوية', 'حرجة');
-    await user.type(screen.getByRole('textbox', { name: HINT }), 'MNT');
+    await search(user, 'MNT');
     expect(shownNumbers()).toEqual(['MNT-120']);
     serveTickets([...fixture, ticketJson({ maintenanceNo: 'MNT-700', priority: 'حرجة' })]);
     await act(() => state.loadTickets());

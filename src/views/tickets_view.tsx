@@ -1,7 +1,7 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Funnel, Menu, Search } from 'lucide-react';
 import type { TicketSummary } from '../models/ticket';
-import { TicketSearchIndex, type TicketSearch } from '../models/ticket_search';
+import { TicketSearchIndex, type Positions, type TicketSearch } from '../models/ticket_search';
 import { FILTER_STATES, PRIORITIES } from '../models/ticket_words';
 import { screenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
@@ -55,6 +55,53 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Runs `work` right after the next frame has been painted (the frame's animation callback, then a
+ * task), so what changed before it is on screen first; gives the function that calls it off.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let live = true;
+  const frame = requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (live) work();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * The search of the list, in hooks of its own: every function made in one call of a component
+ * shares that call's variables, so the screen's handlers (kept from its first render on) would
+ * keep the first list alive if a function of that render referred to it.
+ */
+function useSearchIndex(tickets: readonly TicketSummary[]): TicketSearchIndex {
+  const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
+  // The list paints first; the fields are folded while the screen sits idle, before the first key.
+  useEffect(() => whenIdle(() => index.prepare()), [index]);
+  return index;
+}
+
+function usePassing(index: TicketSearchIndex, search: TicketSearch): Positions {
+  const { query, priority, state } = search;
+  return useMemo(() => index.positions({ query, priority, state }), [index, query, priority, state]);
+}
+
+function useRowRenderer(tickets: readonly TicketSummary[], onOpen: (ticket: TicketSummary) => void): (position: number) => ReactNode {
+  return useCallback(
+    (position: number) => {
+      const ticket = tickets[position];
+      return ticket === undefined ? null : <Row ticket={ticket} onOpen={onOpen} />;
+    },
+    [tickets, onOpen],
+  );
+}
+
 /** The ticket list: one scrolling page whose header and controls scroll with the cards. */
 export function TicketsView() {
   const state = useAppState();
@@ -63,28 +110,27 @@ export function TicketsView() {
   const [priorityFilter, setPriorityFilter] = useState<string>(ALL_PRIORITIES);
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
 
-  // The field is uncontrolled and shows each key at once; the list follows when there is time for it.
-  const listQuery = useDeferredValue(query);
-  const index = useMemo(() => new TicketSearchIndex(tickets), [tickets]);
-  // The list paints first; the fields are folded while the screen sits idle, before the first key.
-  useEffect(() => whenIdle(() => index.prepare()), [index]);
-  const passing = useMemo(
-    () => index.positions(ticketSearch({ query: listQuery, priorityFilter, stateFilter })),
-    [index, listQuery, priorityFilter, stateFilter],
-  );
+  // No function made here refers to the list or what is worked out of it: see `useSearchIndex`.
+  const index = useSearchIndex(tickets);
+  const passing = usePassing(index, ticketSearch({ query, priorityFilter, stateFilter }));
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const openTicket = useCallback((ticket: TicketSummary) => state.openTicket(ticket), [state]);
   const openMore = useCallback(() => state.selectTab(Tab.more), [state]);
-  const search = useCallback((text: string) => setQuery(text.trim()), []);
+  // The field is uncontrolled and paints each key in the key's own frame; the list follows right
+  // after it, with the text typed by then (keys that came in between count once).
+  const typed = useRef('');
+  const following = useRef<(() => void) | null>(null);
+  const search = useCallback((text: string) => {
+    typed.current = text.trim();
+    following.current ??= afterNextPaint(() => {
+      following.current = null;
+      startTransition(() => setQuery(typed.current));
+    });
+  }, []);
+  useEffect(() => () => following.current?.(), []);
   const refresh = useCallback(() => state.refreshAll(), [state]);
-  const renderRow = useCallback(
-    (position: number) => {
-      const ticket = tickets[position];
-      return ticket === undefined ? null : <Row ticket={ticket} onOpen={openTicket} />;
-    },
-    [tickets, openTicket],
-  );
+  const renderRow = useRowRenderer(tickets, openTicket);
   const loads = screenLoads(state.loads, ['tickets']);
   const pending = loads.pending('tickets');
 

@@ -1,23 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { rowAt, rowStarts, scrollCorrection, windowOf } from './list_window';
+import { RowHeights, RowLayout, scrollCorrection, windowOf } from './list_window';
 
-// Five rows shown by keys 4, 0, 3, 1, 2 of a load of five; keys 0 and 3 are measured (50 and 120).
-const sizes = Float64Array.from([50, 0, 0, 120, 0]);
-const keys = [4, 0, 3, 1, 2];
 const ESTIMATE = 100;
 
-describe('rowStarts', () => {
+function heightsOf(space: number, measured: Record<number, number>): RowHeights {
+  const heights = new RowHeights(space);
+  for (const [key, height] of Object.entries(measured)) heights.set(Number(key), height);
+  return heights;
+}
+
+/** The starts written plainly: every row's height added up, one row after the other. */
+function plainStarts(keys: readonly number[], heights: RowHeights): number[] {
+  const starts = [0];
+  for (const key of keys) starts.push((starts.at(-1) ?? 0) + (heights.sizes[key] || ESTIMATE));
+  return starts;
+}
+
+// Five rows shown by keys 0, 1, 3, 4, 6 of a load of seven; keys 1, 4 and 5 are measured.
+const keys = [0, 1, 3, 4, 6];
+const heights = heightsOf(7, { 1: 50, 4: 120, 5: 300 });
+const layout = new RowLayout(keys, heights, ESTIMATE);
+
+describe('RowLayout', () => {
   it('stacks measured heights by key and the estimate for the rest, with the end last', () => {
-    expect([...rowStarts(keys, sizes, ESTIMATE)]).toEqual([0, 100, 150, 270, 370, 470]);
+    expect(Array.from({ length: keys.length + 1 }, (_, i) => layout.start(i))).toEqual([0, 100, 150, 250, 370, 470]);
+    expect(layout.total).toBe(470);
   });
 
-  it('gives a start of 0 and an end of 0 for no rows', () => {
-    expect([...rowStarts([], sizes, ESTIMATE)]).toEqual([0]);
-  });
-});
-
-describe('rowAt', () => {
-  const starts = rowStarts(keys, sizes, ESTIMATE);
   it.each([
     [0, 0],
     [99, 0],
@@ -28,15 +37,55 @@ describe('rowAt', () => {
     [10_000, 4],
     [-50, 0],
   ])('at offset %d is row %d', (offset, row) => {
-    expect(rowAt(starts, keys.length, offset)).toBe(row);
+    expect(layout.rowAt(offset)).toBe(row);
+  });
+
+  it('gives a start of 0 and an end of 0 for no rows', () => {
+    const empty = new RowLayout([], heights, ESTIMATE);
+    expect([empty.start(0), empty.total, empty.rowAt(100)]).toEqual([0, 0, 0]);
+  });
+
+  it('agrees with adding every row up, for any ascending keys and measured rows', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let round = 0; round < 50; round++) {
+      const space = 1 + Math.floor(random() * 300);
+      const shown = Array.from({ length: space }, (_, key) => key).filter(() => random() < 0.6);
+      const measured: Record<number, number> = {};
+      for (let key = 0; key < space; key++) if (random() < 0.3) measured[key] = 20 + Math.round(random() * 4000) / 16;
+      const known = heightsOf(space, measured);
+      const rows = new RowLayout(shown, known, ESTIMATE);
+      const starts = plainStarts(shown, known);
+      expect(Array.from({ length: shown.length + 1 }, (_, i) => rows.start(i))).toEqual(starts);
+      for (let i = 0; i < shown.length; i++) {
+        expect(rows.rowAt(starts[i] ?? 0)).toBe(i);
+        expect(rows.rowAt((starts[i + 1] ?? 0) - 0.5)).toBe(i);
+      }
+    }
+  });
+});
+
+describe('RowHeights', () => {
+  it('says whether a height changed what was known, and forgets them all', () => {
+    const known = new RowHeights(4);
+    expect([known.set(2, 80), known.set(2, 80), known.set(2, 81.5), known.set(9, 80), known.set(1, 0)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(known.measured).toEqual([2]);
+    known.forget();
+    expect([known.sizes[2], known.measured]).toEqual([0, []]);
   });
 });
 
 describe('windowOf', () => {
   // Twenty rows of 100.
-  const starts = rowStarts(
+  const twenty = new RowLayout(
     Array.from({ length: 20 }, (_, i) => i),
-    new Float64Array(20),
+    new RowHeights(20),
     ESTIMATE,
   );
   it.each([
@@ -46,18 +95,18 @@ describe('windowOf', () => {
     ['the end of the list, overscan above only', 1750, 250, 3, { first: 14, end: 20 }],
     ['a screen taller than the list', 0, 5000, 2, { first: 0, end: 20 }],
   ])('%s', (_name, top, height, overscan, window) => {
-    expect(windowOf(starts, 20, top, height, overscan)).toEqual(window);
+    expect(windowOf(twenty, top, height, overscan)).toEqual(window);
   });
 
   it('holds no rows for an empty list', () => {
-    expect(windowOf(new Float64Array([0]), 0, 0, 500, 3)).toEqual({ first: 0, end: 0 });
+    expect(windowOf(new RowLayout([], new RowHeights(0), ESTIMATE), 0, 500, 3)).toEqual({ first: 0, end: 0 });
   });
 });
 
 describe('scrollCorrection', () => {
-  const starts = rowStarts(
+  const ten = new RowLayout(
     Array.from({ length: 10 }, (_, i) => i),
-    new Float64Array(10),
+    new RowHeights(10),
     ESTIMATE,
   );
   it.each([
@@ -76,6 +125,6 @@ describe('scrollCorrection', () => {
     ],
   ])('%s', (_name, changes, shift) => {
     // The screen's top is where row 5 starts.
-    expect(scrollCorrection(changes, starts, 500)).toBe(shift);
+    expect(scrollCorrection(changes, ten, 500)).toBe(shift);
   });
 });

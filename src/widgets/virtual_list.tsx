@@ -10,36 +10,11 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { rowStarts, scrollCorrection, windowOf, type RowChange } from './list_window';
-
-/**
- * Measured heights of rows, by the key of what a row shows (not by its place), so a row keeps
- * its height when a search moves it; 0 is not measured yet.
- */
-class RowHeights {
-  readonly sizes: Float64Array;
-  /** The scroll container's width the heights were measured at. */
-  width = 0;
-
-  constructor(keySpace: number) {
-    this.sizes = new Float64Array(keySpace);
-  }
-
-  /** Takes a measured height; whether it changed what was known. */
-  set(key: number, height: number): boolean {
-    if (key < 0 || key >= this.sizes.length || height <= 0 || this.sizes[key] === height) return false;
-    this.sizes[key] = height;
-    return true;
-  }
-
-  forget(): void {
-    this.sizes.fill(0);
-  }
-}
+import { RowHeights, RowLayout, scrollCorrection, windowOf, type RowChange } from './list_window';
 
 export interface VirtualListProps {
-  /** What each row shows, in order: a number below `keySpace` (such as a place in the loaded records). */
-  keys: readonly number[];
+  /** What each row shows, ascending: a number below `keySpace` (such as a place in the loaded records). */
+  keys: ArrayLike<number>;
   /** Heights are kept per key of this space; a new space (a new load) starts unmeasured. */
   keySpace: readonly unknown[];
   /** A row's height before it is measured. */
@@ -56,29 +31,47 @@ export interface VirtualListProps {
 }
 
 /**
+ * Functions are made apart from the list's render, in hooks of their own: every function made in
+ * one call of a component shares that call's variables, so a handler kept for the list's whole life
+ * would keep whatever another function of its first render referred to.
+ */
+function useKeptHeights(keySpace: readonly unknown[]): RowHeights {
+  return useMemo(() => new RowHeights(keySpace.length), [keySpace]);
+}
+
+/** `measured` counts the measurements the layout is worked out after. */
+function useLayout(keys: ArrayLike<number>, rowHeights: RowHeights, estimate: number, measured: number): RowLayout {
+  return useMemo(() => new RowLayout(keys, rowHeights, estimate, measured), [keys, rowHeights, estimate, measured]);
+}
+
+function useKeepShown<T>(shownRef: RefObject<T>, value: T): void {
+  useLayoutEffect(() => {
+    shownRef.current = value;
+  });
+}
+
+/**
  * A list that puts in the page only the rows near the screen, in normal flow after a spacer as
  * tall as the rows above them, so each row lays out at its real height from the first frame.
- * Heights are measured once per key and width; a change of the keys costs one pass over the
- * heights and the rows on screen, whatever the length.
+ * Heights are measured once per key and width; a change of the keys costs a search per measured
+ * row and the rows on screen, not a pass over the list.
  */
 export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, initialHeight, rowStyle, renderRow }: VirtualListProps) {
-  const rowHeights = useMemo(() => new RowHeights(keySpace.length), [keySpace]);
+  // No function made here refers to the keys, their space or what is worked out of them (see
+  // `kept`): the page's handlers live as long as the list, and each would hold them all.
+  const rowHeights = useKeptHeights(keySpace);
   // Counts the measurements taken into the rows' places.
   const [measured, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: initialHeight });
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useRef(new Set<HTMLDivElement>());
 
-  // `measured` counts the measurements the starts are computed after.
-  const starts = useMemo(() => rowStarts(keys, rowHeights.sizes, estimate, measured), [keys, rowHeights, estimate, measured]);
-  const count = keys.length;
-  const { first, end } = windowOf(starts, count, view.top, view.height, overscan);
+  const layout = useLayout(keys, rowHeights, estimate, measured);
+  const { first, end } = windowOf(layout, view.top, view.height, overscan);
 
   // What the render used, for the page's handlers between renders.
-  const shown = useRef({ keys, starts, first, end, rowHeights });
-  useLayoutEffect(() => {
-    shown.current = { keys, starts, first, end, rowHeights };
-  });
+  const shown = useRef({ keys, layout, first, end, rowHeights });
+  useKeepShown(shown, { keys, layout, first, end, rowHeights });
 
   // The page's visible box, from the list's top.
   const readView = useCallback(() => {
@@ -94,8 +87,8 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
   const follow = useCallback(() => {
     const seen = readView();
     if (!seen) return;
-    const { starts: at, first: from, end: to } = shown.current;
-    const next = windowOf(at, at.length - 1, seen.top, seen.height, overscan);
+    const { layout: rows, first: from, end: to } = shown.current;
+    const next = windowOf(rows, seen.top, seen.height, overscan);
     if (next.first !== from || next.end !== to) setView(seen);
   }, [readView, overscan]);
 
@@ -106,7 +99,7 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
     (measuring: Iterable<HTMLDivElement>, all: boolean): boolean => {
       const page = scrollRef.current;
       if (!page) return false;
-      const { keys: shownKeys, starts: at, rowHeights: known } = shown.current;
+      const { keys: shownKeys, layout: rows, rowHeights: known } = shown.current;
       const width = page.clientWidth;
       if (known.width !== width) {
         if (known.width !== 0) known.forget();
@@ -122,7 +115,7 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
         const height = row.getBoundingClientRect().height;
         if (known.set(key, height)) changes.push({ index, before, height });
       }
-      const shift = seen ? scrollCorrection(changes, at, seen.top) : 0;
+      const shift = seen ? scrollCorrection(changes, rows, seen.top) : 0;
       if (shift !== 0) page.scrollTop += shift;
       return changes.length > 0;
     },
@@ -195,7 +188,7 @@ export function VirtualList({ keys, keySpace, estimate, overscan, scrollRef, ini
     <div
       ref={listRef}
       role="list"
-      style={{ height: starts[count] ?? 0, paddingTop: starts[first] ?? 0, boxSizing: 'border-box', contain: 'layout style' }}
+      style={{ height: layout.total, paddingTop: layout.start(first), boxSizing: 'border-box', contain: 'layout style' }}
     >
       {shownRows}
     </div>
