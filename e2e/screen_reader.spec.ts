@@ -95,6 +95,12 @@ test.describe('what a screen reader reads, from the accessibility tree', () => {
       ['المزيد', 'المزيد'],
     ] as const) {
       await nav(page).getByRole('button', { name: tap }).click();
+      // Where the portal creates tickets the centre item opens its sheet over the tab that was shown.
+      if (tap === 'بلاغ جديد') {
+        await expect(page.getByRole('dialog', { name: 'بلاغ جديد' })).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog', { name: 'بلاغ جديد' })).toBeHidden();
+      }
       await expect(current()).toHaveCount(1);
       await expect(current()).toHaveAccessibleName(marked);
     }

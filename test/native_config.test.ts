@@ -238,6 +238,14 @@ describe('iOS project', () => {
     expect(info.NSCameraUsageDescription).toContain('QR');
   });
 
+  it.each(['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'explains %s in Arabic, which the camera plugin needs for photos of a report',
+    (key) => {
+      expect(info[key]).toMatch(/^[\u0600-\u06FF]/);
+      expect(info[key]).toContain('TARVELLO');
+    },
+  );
+
   it('scans in the web view, since ML Kit ships no Swift package', () => {
     // The iOS project takes plugins through Swift Package Manager only; ML Kit comes through CocoaPods.
     expect(existsSync(join(root, 'node_modules/@capacitor-mlkit/barcode-scanning/Package.swift'))).toBe(false);
@@ -346,7 +354,14 @@ describe('installable web build', () => {
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/type="module"[^>]*src="\.\/assets\/index-[\w-]+\.js"/);
     const entry = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1] ?? '';
-    expect(readFileSync(join(out, entry), 'utf8')).toMatch(/serviceWorker\b[^;]*;[^]*\.register\(["`]\.\/sw\.js["`]/);
+    // The registration comes after the first screen, in a part the entry loads.
+    const registers = readdirSync(join(out, 'assets')).filter(
+      (file) =>
+        file.endsWith('.js') &&
+        /serviceWorker\b[^;]*;[^]*\.register\(["`]\.\/sw\.js["`]/.test(readFileSync(join(out, 'assets', file), 'utf8')),
+    );
+    expect(registers).toHaveLength(1);
+    expect(readFileSync(join(out, entry), 'utf8')).toContain(`./${registers[0]}`);
   });
 
   it('keeps the source maps beside the build, not in it', () => {

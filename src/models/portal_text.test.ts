@@ -67,7 +67,16 @@ describe('records drop direction controls from every text of the portal', () => 
           sla: { percent: 5 },
         }),
       }),
-      { maintenanceNo: 'MT-1000', title: 'فاتورة fdp.exe', scope: 'x', priority: 'حرجة', state: 'جديد', slaPercent: 5, slaBreached: false },
+      {
+        maintenanceNo: 'MT-1000',
+        title: 'فاتورة fdp.exe',
+        scope: 'x',
+        priority: 'حرجة',
+        state: 'جديد',
+        slaPercent: 5,
+        slaBreached: false,
+        photos: 0,
+      },
     ],
     [
       'MobileNotification',

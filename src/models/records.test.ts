@@ -22,6 +22,7 @@ describe('records built from an empty object', () => {
       state: 'جديد',
       slaPercent: 0,
       slaBreached: false,
+      photos: 0,
     });
   });
 
@@ -178,7 +179,7 @@ describe('TicketSummary', () => {
     expect([ticket.slaPercent, ticket.slaBreached]).toEqual([percent, breached]);
   });
 
-  it('keeps the seven values and ignores the keys it does not keep', () => {
+  it('keeps the eight values and ignores the keys it does not keep', () => {
     const ticket = TicketSummary.fromJson({
       maintenanceNo: 'MT-7',
       title: 'طابعة معطلة',
@@ -188,6 +189,7 @@ describe('TicketSummary', () => {
       state: 'قيد المعالجة',
       serviceName: 'دعم',
       sla: { percent: 55, remaining: 3, breached: false, near: true },
+      photos: 2,
       extra: 'x',
     });
     expect({ ...ticket }).toEqual({
@@ -198,6 +200,7 @@ describe('TicketSummary', () => {
       state: 'قيد المعالجة',
       slaPercent: 55,
       slaBreached: false,
+      photos: 2,
     });
   });
 

@@ -101,6 +101,8 @@ export class TicketSummary {
   readonly state: string;
   readonly slaPercent: number;
   readonly slaBreached: boolean;
+  /** How many photos the portal serves for it (`ticket_photo`, indexes from 0). */
+  readonly photos: number;
 
   constructor(fields: {
     maintenanceNo: string;
@@ -110,6 +112,7 @@ export class TicketSummary {
     state: string;
     slaPercent: number;
     slaBreached: boolean;
+    photos?: number;
   }) {
     this.maintenanceNo = fields.maintenanceNo;
     this.title = fields.title;
@@ -118,6 +121,7 @@ export class TicketSummary {
     this.state = fields.state;
     this.slaPercent = fields.slaPercent;
     this.slaBreached = fields.slaBreached;
+    this.photos = fields.photos ?? 0;
     Object.freeze(this);
   }
 
@@ -143,6 +147,7 @@ export class TicketSummary {
       state: text(json['state'], TicketState.new),
       slaPercent: TicketSummary._int(sla['percent']),
       slaBreached: readFlag(sla['breached']),
+      photos: TicketSummary._int(json['photos']),
     });
   }
 }

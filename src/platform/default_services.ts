@@ -50,7 +50,7 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
   laterCode = [secureStore, deviceAuth, clipboard];
   return {
-    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write']),
+    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write', 'readBytes', 'writeBytes', 'removeBytes']),
     deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
     clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
   };
@@ -60,8 +60,12 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
 export function defaultPlatformServices(): PlatformServices {
   if (services) return services;
   const qrScanner = () => (scanner ??= loadQrScanner());
+  // Told where it runs rather than asking the native shell itself: a later part importing that
+  // module splits the first load into several files.
+  const camera = loadOnce(() => import('./camera_device').then((module) => module.deviceCamera(isNativePlatform())));
   if (isNativePlatform()) {
-    services = { ...nativeServices(), qrScanner, network: new NativeNetworkState(), push: devicePush, lifecycle: deviceLifecycle };
+    services = { ...nativeServices(), qrScanner, camera, network: new NativeNetworkState(), push: devicePush, lifecycle: deviceLifecycle };
+    laterCode.push(camera);
     return services;
   }
   // The sealed store's code (WebCrypto, IndexedDB) comes just after the first screen's, as on a
@@ -70,12 +74,14 @@ export function defaultPlatformServices(): PlatformServices {
   const webStore = loadOnce(() => import('./secure_store_web').then((module) => new module.WebSecureStore()));
   const secureStore = deferredMethods<SecureStore>(webStore, ['read', 'write']);
   const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
-  laterCode = [webStore, webAuth];
+  // The camera's code is fetched ahead too: a file chooser opens only within the tap that asks for it.
+  laterCode = [webStore, webAuth, camera];
   services = {
     secureStore,
     deviceAuth: deferredMethods<DeviceAuth>(webAuth, DEVICE_AUTH_METHODS),
     clipboard: new WebClipboard(),
     qrScanner,
+    camera,
     network: new WebNetworkState(),
     push: devicePush,
     lifecycle: deviceLifecycle,

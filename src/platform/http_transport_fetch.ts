@@ -1,33 +1,9 @@
-import {
-  CONNECT_TIMEOUT_MS,
-  REQUEST_TIME_LIMIT_MS,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-  type TransportOptions,
-} from './http_transport';
+import { REQUEST_TIME_LIMIT_MS, type HttpRequest, type HttpResponse, type HttpTransport, type TransportOptions } from './http_transport';
 import { originForDisplay, TransportError } from './transport_error';
 
 function runningInNode(): boolean {
   const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
   return typeof proc?.versions?.node === 'string';
-}
-
-type AgentConstructor = new (options: { connect: { timeout: number } }) => object;
-
-/**
- * Node's fetch has a 10 s connect time-out of its own; only a dispatcher can change it. No undici
- * package is bundled, so the agent class is taken from the runtime's own global dispatcher.
- */
-async function nodeConnectAgent(): Promise<object | undefined> {
-  const key = Symbol.for('undici.globalDispatcher.1');
-  const slots = globalThis as unknown as Record<symbol, unknown>;
-  // The runtime installs its global dispatcher when its fetch is first loaded; a data: URL loads it offline.
-  if (!slots[key]) await (await fetch('data:,')).arrayBuffer();
-  const current = slots[key];
-  const Agent = (current as { constructor?: unknown } | undefined)?.constructor;
-  if (typeof Agent !== 'function' || Agent.name !== 'Agent') return undefined;
-  return new (Agent as AgentConstructor)({ connect: { timeout: CONNECT_TIMEOUT_MS } });
 }
 
 // Bytes decoded at once: a text made of more goes to a slower kind of memory in the JavaScript engine.
@@ -83,7 +59,8 @@ export class FetchTransport implements HttpTransport {
         // and never a redirect the cache kept from an earlier reply.
         init.cache = 'no-store';
       } else {
-        this.agent ??= nodeConnectAgent();
+        // Node's own code, never fetched by a browser.
+        this.agent ??= import('./node_connect_agent').then((module) => module.nodeConnectAgent());
         const agent = await this.agent;
         if (agent) init.dispatcher = agent;
       }

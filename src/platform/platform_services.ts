@@ -1,4 +1,5 @@
 import type { AppLifecycle } from './app_lifecycle';
+import type { PhotoCameraLoader } from './camera';
 import type { ClipboardService } from './clipboard';
 import type { DeviceAuth } from './device_auth';
 import type { DevicePush } from './push';
@@ -19,4 +20,6 @@ export interface PlatformServices {
   push?: () => Promise<DevicePush>;
   /** In front or not, and the links the app is opened with, loaded on first use; absent, the app is taken to be always in front. */
   lifecycle?: () => Promise<AppLifecycle>;
+  /** Photos for a new ticket, the camera's code loaded at its first use; absent, none can be added. */
+  camera?: PhotoCameraLoader;
 }

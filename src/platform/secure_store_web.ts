@@ -17,12 +17,15 @@ export interface WebSecureStoreOptions {
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';
+// Bytes are bound to their name under another prefix than texts: neither opens as the other.
+const BYTES = '\u0000bytes\u0000';
 
 /**
  * The browser's secure store. Values are sealed with AES-GCM under a key that WebCrypto
  * created non-extractable: the key object lives in IndexedDB, but its bytes can never be
  * read back by script. Each value's name is bound as additional data, so a sealed value
- * copied under another name fails to open. Without IndexedDB or WebCrypto (an insecure
+ * copied under another name fails to open. Bytes (photos that wait to be sent) are sealed the
+ * same way under names of their own; IndexedDB holds megabytes without trouble. Without IndexedDB or WebCrypto (an insecure
  * context) every call fails: there is no plaintext fallback.
  */
 export class WebSecureStore implements SecureStore {
@@ -42,31 +45,61 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    const plain = await this.unseal(key, key);
+    return plain === null ? null : new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.seal(key, key, encode(value));
+  }
+
+  async readBytes(key: string): Promise<Uint8Array | null> {
+    const plain = await this.unseal(key, BYTES + key);
+    return plain === null ? null : new Uint8Array(plain);
+  }
+
+  async writeBytes(key: string, bytes: Uint8Array): Promise<void> {
+    await this.seal(key, BYTES + key, bytes);
+  }
+
+  async removeBytes(key: string): Promise<void> {
+    await this.keep(key, null);
+  }
+
+  /** The value under `key`, opened with `bound` as its additional data; null when there is none. */
+  private async unseal(key: string, bound: string): Promise<ArrayBuffer | null> {
     const { subtle } = this.available();
     const db = await this.open();
     const sealed = await request<SealedValue | undefined>(db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key));
     if (sealed === undefined) return null;
-    let plain: ArrayBuffer;
     try {
-      plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encode(key) },
+      return await subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encode(bound) },
         await this.cryptoKey(),
         sealed.data,
       );
     } catch (cause) {
       throw new Error(`secure store: the value of "${key}" does not open with this device's key`, { cause });
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async seal(key: string, bound: string, plain: Uint8Array): Promise<void> {
     const { crypto, subtle } = this.available();
-    const db = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, await this.cryptoKey(), encode(value));
-    const sealed: SealedValue = { iv, data };
-    const tx = db.transaction(VALUE_STORE, 'readwrite');
-    tx.objectStore(VALUE_STORE).put(sealed, key);
+    const data = await subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(bound) },
+      await this.cryptoKey(),
+      plain as Uint8Array<ArrayBuffer>,
+    );
+    await this.keep(key, { iv, data });
+  }
+
+  /** Puts a sealed value under `key`, or with null takes the key's value away. */
+  private async keep(key: string, sealed: SealedValue | null): Promise<void> {
+    const tx = (await this.open()).transaction(VALUE_STORE, 'readwrite');
+    const values = tx.objectStore(VALUE_STORE);
+    if (sealed) values.put(sealed, key);
+    else values.delete(key);
     await done(tx);
   }
 

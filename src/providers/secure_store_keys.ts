@@ -1,4 +1,5 @@
-// Every key the app keeps in the device's secure store. Nothing deletes any of them.
+// Every key the app keeps in the device's secure store. Only the photos of new tickets that waited
+// to be sent are ever deleted, once they have been sent or the ticket was dropped.
 
 /** The portal address the user saved (`AppState.saveBaseUrl`). */
 export const BASE_URL_KEY = 'tarvello_base_url';
@@ -22,3 +23,11 @@ export const OUTBOX_KEY = 'tarvello_outbox';
  * `tarvello_push_given` (the push addresses given to portals): in push_records.ts, beside the code
  * that reads them, which comes after the first screen.
  */
+/**
+ * The sealed bytes of one photo of a new ticket that waits in the outbox: a random id of its own,
+ * never a user name or a ticket's text. On a phone the bytes are a sealed file whose key is in the
+ * Keychain / Keystore (`NativeSecureStore`).
+ */
+export function photoKey(id: string): string {
+  return `tarvello_photo_${id}`;
+}

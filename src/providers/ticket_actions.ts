@@ -1,29 +1,16 @@
 // The ticket actions as the screens see them: the outbox, the drafts and what the outbox last said;
 // the sending, and the outbox's store, load with the sending half (`ticket_sender.ts`).
-import type { OutboxItem } from '../models/outbox';
+import type { OutboxEntry, OutboxItem } from '../models/outbox';
 import type { TicketOperation, TicketSummary } from '../models/ticket';
+import { loadOnce } from '../platform/native_shell';
 import { draftKey, type OutboxReport, type TicketActionOutcome, type TicketActionsHost } from './ticket_action_types';
 import type { TicketSender } from './ticket_sender';
-
-type SenderModule = typeof import('./ticket_sender');
-
-let senderCode: Promise<SenderModule> | null = null;
-const SENDER_TIME_LIMIT_MS = 10_000;
 
 /**
  * The sending half's code; a failed fetch is tried again at the next need, and one that has not
  * come within the time limit fails this need (it may still come for the next).
  */
-function senderModule(): Promise<SenderModule> {
-  const loading = (senderCode ??= import('./ticket_sender').catch((error: unknown) => {
-    senderCode = null;
-    throw error;
-  }));
-  return new Promise<SenderModule>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('تعذر تحميل جزء من التطبيق')), SENDER_TIME_LIMIT_MS);
-    loading.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
+const senderModule = loadOnce(() => import('./ticket_sender'));
 
 /** Fetches the sending half ahead of the first action, e.g. while the login screen sits idle. */
 export async function prefetchTicketSender(): Promise<void> {
@@ -42,14 +29,15 @@ export class TicketActions {
   /** Reasons of refused actions, by ticket number and operation. */
   private readonly drafts = new Map<string, string>();
   private sending: Promise<TicketSender> | null = null;
-  private sender: TicketSender | null = null;
+  private loaded: TicketSender | null = null;
 
   constructor(private readonly host: TicketActionsHost) {}
 
-  private send(): Promise<TicketSender> {
+  /** The sending half, loaded at its first need (new tickets are sent through it too). */
+  sender(): Promise<TicketSender> {
     return (this.sending ??= senderModule().then(
       (module) =>
-        (this.sender = new module.TicketSender(
+        (this.loaded = new module.TicketSender(
           {
             drafts: this.drafts,
             announce: (message, stored) => {
@@ -69,13 +57,13 @@ export class TicketActions {
 
   /** The reason of a refused action, or of one that waits, on this ticket and operation; else empty. */
   draft(maintenanceNo: string, operation: TicketOperation): string {
-    return this.sender?.outbox.find(maintenanceNo, operation)?.note ?? this.drafts.get(draftKey(maintenanceNo, operation)) ?? '';
+    return this.loaded?.outbox.find(maintenanceNo, operation)?.note ?? this.drafts.get(draftKey(maintenanceNo, operation)) ?? '';
   }
 
   /** A session begins: its user's outbox is opened (none where its code cannot be fetched now). */
   async open(portal: string, username: string): Promise<void> {
     this.awaitSignIn = false;
-    const sender = await this.send().catch(() => null);
+    const sender = await this.sender().catch(() => null);
     await sender?.outbox.open(portal, username);
     if (this.items().length > 0) this.host.notify();
   }
@@ -84,8 +72,8 @@ export class TicketActions {
   close(): void {
     this.awaitSignIn = this.items().some((item) => item.state === 'waiting');
     this.drafts.clear();
-    this.sender?.outbox.close();
-    this.sender?.reset();
+    this.loaded?.outbox.close();
+    this.loaded?.reset();
   }
 
   /**
@@ -95,7 +83,7 @@ export class TicketActions {
   async run(ticket: TicketSummary, operation: TicketOperation, note: string): Promise<TicketActionOutcome> {
     let sender: TicketSender;
     try {
-      sender = await this.send();
+      sender = await this.sender();
     } catch (error) {
       // The sending code could not be fetched: nothing went out; the reason is kept for another try.
       this.drafts.set(draftKey(ticket.maintenanceNo, operation), note);
@@ -104,15 +92,18 @@ export class TicketActions {
     return sender.run(ticket, operation, note);
   }
 
-  /** The actions waiting to reach the portal, oldest first; of one ticket when a number is given. */
-  items(maintenanceNo?: string): readonly OutboxItem[] {
-    const items = this.sender?.outbox.items ?? [];
-    return maintenanceNo === undefined ? items : items.filter((item) => item.maintenanceNo === maintenanceNo);
+  /** What waits to reach the portal, oldest first; the actions of one ticket when a number is given. */
+  items(): readonly OutboxEntry[];
+  items(maintenanceNo: string): readonly OutboxItem[];
+  items(maintenanceNo?: string): readonly OutboxEntry[] {
+    const items = this.loaded?.outbox.items ?? [];
+    // A new ticket has no number yet, so it is never one ticket's.
+    return maintenanceNo === undefined ? items : items.filter((item) => (item as OutboxItem).maintenanceNo === maintenanceNo);
   }
 
   /** Drops an action from the outbox; the later actions of its ticket may go then. */
   async cancel(key: string): Promise<void> {
-    await this.sender?.outbox.remove(key);
+    await this.loaded?.outbox.remove(key);
     this.host.notify();
     await this.flush({ byUser: true });
   }
@@ -120,18 +111,18 @@ export class TicketActions {
   /** Sends one action of the outbox again at the user's word (one that may already be stored, say). */
   async resend(key: string): Promise<void> {
     if (!this.items().some((item) => item.key === key)) return;
-    await (await this.send()).resend(key);
+    await (await this.sender()).resend(key);
   }
 
   /** Sends what waits in the outbox, one action at a time in the order they were made (`TicketSender.flush`). */
   async flush(options: { now?: boolean; byUser?: boolean; only?: string } = {}): Promise<void> {
     if (!this.items().some((item) => item.state === 'waiting')) return;
-    await this.sender?.flush(options);
+    await this.loaded?.flush(options);
   }
 
   /** Resolves when no round of sends is under way. */
   async idle(): Promise<void> {
-    await this.sender?.idle();
+    await this.loaded?.idle();
   }
 }
 

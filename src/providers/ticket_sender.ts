@@ -1,9 +1,12 @@
 // The sending half of the ticket actions: each action to the portal with its key, the outbox's
 // rounds, the back-off. Loaded apart from the first screen's code, which never sends an action.
-import type { OutboxItem } from '../models/outbox';
+import type { NewTicketItem, OutboxEntry, OutboxItem } from '../models/outbox';
+import type { PhotoBytes } from '../models/photo';
 import type { TicketOperation, TicketSummary } from '../models/ticket';
+import { refusedField } from '../models/ticket_form';
 import { TransportError } from '../platform/transport_error';
 import { TarvelloApiException } from '../services/tarvello_api';
+import { createTicket, type NewTicketFields } from '../services/ticket_create_api';
 import { Outbox } from './outbox';
 import { errorText, isSessionRefused } from './resource';
 import { draftKey, MAYBE_STORED, QUEUED, type OutboxReport, type TicketActionOutcome, type TicketActionsHost } from './ticket_action_types';
@@ -21,7 +24,20 @@ const MIN_RESEND_MS = 10_000;
 /** After a failure to reach the portal, the next round by itself waits this long, longer each time. */
 const RETRY_STEPS_MS = [10_000, 20_000, 40_000, 80_000, 160_000, 300_000];
 
-type Sent = { stored: true; message: string } | { stored: false; error: unknown };
+type Sent = { stored: true; message: string; ticket?: TicketSummary } | { stored: false; error: unknown };
+
+/** The photos of a new ticket that waited are no longer on this device (its storage was cleared). */
+export const PHOTOS_GONE = 'لم تعد صور البلاغ محفوظة على هذا الجهاز؛ أزلها وأضفها من جديد.';
+
+/** How sending a new ticket ended: stored (the new ticket), kept in the outbox, or refused. */
+export type NewTicketOutcome =
+  | { readonly stored: true; readonly queued: false; readonly message: string; readonly ticket: TicketSummary }
+  | { readonly stored: false; readonly queued: boolean; readonly message: string; readonly refusal: ReturnType<typeof refusedField> };
+
+/** Where a refused entry holds the ones after it: an action its ticket's later actions, a new ticket only itself. */
+function holdOf(item: OutboxEntry): string {
+  return item.kind === 'newTicket' ? item.key : item.maintenanceNo;
+}
 
 /** Whether a failure leaves open that the portal stored the action: no reply, or no final one. */
 function unanswered(error: unknown): boolean {
@@ -158,13 +174,14 @@ export class TicketSender {
     let changed = false;
     for (const item of this.outbox.items) {
       if (!sameSession()) return;
-      if (item.state !== 'waiting' || held.has(item.maintenanceNo) || (only !== undefined && item.key !== only)) {
-        held.add(item.maintenanceNo);
+      const hold = holdOf(item);
+      if (item.state !== 'waiting' || held.has(hold) || (only !== undefined && item.key !== only)) {
+        held.add(hold);
         continue;
       }
       const last = this.sentAt.get(item.key);
       if (!byUser && last !== undefined && this.now() - last < MIN_RESEND_MS) {
-        held.add(item.maintenanceNo);
+        held.add(hold);
         continue;
       }
       const sent = await this.send(item);
@@ -181,16 +198,18 @@ export class TicketSender {
         this.host.endSession(error);
         return;
       }
-      held.add(item.maintenanceNo);
+      held.add(hold);
       if (busy(error) || (unanswered(error) && this.host.keyed())) {
         this.wait();
         break;
       }
       // No reply from a portal that ignores the key: it may be stored, so only the user sends it again.
       const uncertain = unanswered(error) && error instanceof TransportError;
+      const refusal = uncertain ? null : refusedField(error instanceof TarvelloApiException ? (error.reply ?? null) : null);
       await this.outbox.update(item.key, {
         state: uncertain ? 'uncertain' : 'refused',
         message: uncertain ? MAYBE_STORED : errorText(error),
+        ...(item.kind === 'newTicket' ? { field: refusal?.field ?? null, index: refusal?.index ?? null } : {}),
       });
       if (!uncertain) this.parts.announce(errorText(error), false);
     }
@@ -201,14 +220,76 @@ export class TicketSender {
     }
   }
 
-  private async send(item: OutboxItem): Promise<Sent> {
+  private async send(item: OutboxEntry, photos?: readonly PhotoBytes[]): Promise<Sent> {
     this.sentAt.set(item.key, this.now());
     try {
       const key = this.host.keyed() ? item.key : undefined;
-      return { stored: true, message: await this.host.api.ticketAction(item.note, item.operation, item.maintenanceNo, key) };
+      if (item.kind !== 'newTicket') {
+        return { stored: true, message: await this.host.api.ticketAction(item.note, item.operation, item.maintenanceNo, key) };
+      }
+      const sealed = photos ?? (await this.outbox.photos(item));
+      if (sealed === null)
+        return { stored: false, error: new TarvelloApiException(PHOTOS_GONE, { status: 400, reply: { field: 'photo' } }) };
+      return { stored: true, ...(await createTicket(this.host.api, fieldsOf(item), sealed, key)) };
     } catch (error) {
       return { stored: false, error };
     }
+  }
+
+  /**
+   * Sends a new ticket with its photos, as one request with its key; one that cannot reach the
+   * portal now goes into the outbox with its photos (sealed), and is sent by the outbox's rules.
+   * `editing` names the outbox's entry the user opened again: it is sent in its place, with its
+   * key, and stays there, refused, when the portal refuses it.
+   */
+  async create(fields: NewTicketFields, photos: readonly PhotoBytes[], editing?: string): Promise<NewTicketOutcome> {
+    const sameSession = this.host.sameSession();
+    const before = editing === undefined ? undefined : this.outbox.newTicket(editing);
+    const item: NewTicketItem = {
+      kind: 'newTicket',
+      key: before?.key ?? this.host.newKey?.() ?? crypto.randomUUID(),
+      ...fields,
+      photos: [],
+      createdAt: before?.createdAt ?? this.now(),
+      state: 'waiting',
+      message: '',
+      field: null,
+      index: null,
+    };
+    // Into the outbox, its photos sealed under keys of their own; an entry sent again is replaced.
+    const keep = async (change: Pick<NewTicketItem, 'state' | 'message' | 'field' | 'index'>) => {
+      await this.outbox.add({ ...item, ...change, photos: await this.outbox.keepPhotos(photos) });
+      if (before) await this.outbox.dropPhotos(before.photos.map((photo) => photo.name));
+      this.host.notify();
+      if (change.state === 'waiting') this.wait();
+    };
+    const queued = async (state: 'waiting' | 'uncertain'): Promise<NewTicketOutcome> => {
+      await keep({ state, message: state === 'uncertain' ? MAYBE_STORED : '', field: null, index: null });
+      return { stored: false, queued: true, message: state === 'uncertain' ? MAYBE_STORED : QUEUED, refusal: null };
+    };
+    if (!(await this.host.online())) return queued('waiting');
+
+    const sent = await this.send(item, photos);
+    if (sent.stored && sent.ticket) {
+      if (before) await this.outbox.remove(before.key);
+      this.host.notify();
+      if (sameSession()) void this.host.refreshAll().catch(() => {});
+      return { stored: true, queued: false, message: sent.message, ticket: sent.ticket };
+    }
+    const error = sent.stored ? new TarvelloApiException(sent.message) : sent.error;
+    if (!sameSession()) return { stored: false, queued: false, message: errorText(error), refusal: null };
+    if (isSessionRefused(error)) {
+      // Kept for the same user's next session; the ended one says so itself.
+      const outcome = await queued('waiting');
+      this.host.endSession(error);
+      return { ...outcome, message: errorText(error) };
+    }
+    if (unanswered(error) && this.host.keyed()) return queued('waiting');
+    if (unanswered(error) && error instanceof TransportError) return queued('uncertain');
+    const refusal = refusedField(error instanceof TarvelloApiException ? (error.reply ?? null) : null);
+    // An entry of the outbox that the user sent again stays there, refused, as it now stands.
+    if (before) await keep({ state: 'refused', message: errorText(error), field: refusal?.field ?? null, index: refusal?.index ?? null });
+    return { stored: false, queued: false, message: errorText(error), refusal };
   }
 
   private async queue(item: OutboxItem): Promise<TicketActionOutcome> {
@@ -227,4 +308,8 @@ export class TicketSender {
     this.retryTimer = setTimeout(() => void this.flush(), delay);
     (this.retryTimer as { unref?: () => void }).unref?.();
   }
+}
+
+function fieldsOf(item: NewTicketItem): NewTicketFields {
+  return { title: item.title, description: item.description, scope: item.scope, priority: item.priority };
 }

@@ -22,12 +22,15 @@ export class TarvelloApiException extends Error {
   readonly status: number | null;
   /** Whether `message` is the portal's own words rather than ours. */
   readonly fromPortal: boolean;
+  /** The portal's failure envelope, for members beside the message (the field a form's refusal names). */
+  readonly reply?: JsonObject;
 
-  constructor(message: string, options?: { status?: number; fromPortal?: boolean }) {
+  constructor(message: string, options?: { status?: number; fromPortal?: boolean; reply?: JsonObject }) {
     super(message);
     this.name = 'TarvelloApiException';
     this.status = options?.status ?? null;
     this.fromPortal = options?.fromPortal ?? false;
+    this.reply = options?.reply;
   }
 
   override toString(): string {
@@ -119,6 +122,17 @@ export async function prefetchListReader(limitMs = 10_000): Promise<void> {
   await Promise.race([streamedRecords(), new Promise((done) => setTimeout(done, limitMs))]);
 }
 
+export interface ExchangeOptions {
+  method?: string;
+  /** JSON, or bytes already encoded under `type`. */
+  body?: JsonObject | Uint8Array;
+  /** The body's content type; JSON's when absent. */
+  type?: string;
+  idempotencyKey?: string;
+  /** A 200 reply is bytes (a photo), given as they came; any other is judged as the envelope. */
+  bytes?: boolean;
+}
+
 /**
  * The records of the screens after sign-in (dashboard, notifications, downloads), whose code is not
  * part of the first screen's; a failed fetch says so in the app's words and is tried again at the next load.
@@ -180,7 +194,8 @@ export class TarvelloApi {
     return parseAddress(`${this.normalizedBaseUrl}/api/mobile/index.php?action=${action}`);
   }
 
-  private async _request(action: string, options?: { method?: string; body?: JsonObject; idempotencyKey?: string }): Promise<JsonObject> {
+  /** One request through the envelope; the extensions' clients (loaded apart) send theirs through it too. */
+  async _request(action: string, options?: ExchangeOptions): Promise<JsonObject> {
     return (await this._exchange(action, options, null)).reply;
   }
 
@@ -193,11 +208,11 @@ export class TarvelloApi {
     return records?.() ?? recordsUnder(reply, key, build);
   }
 
-  private async _exchange<T>(
+  async _exchange<T>(
     action: string,
-    options: { method?: string; body?: JsonObject; idempotencyKey?: string } | undefined,
+    options: ExchangeOptions | undefined,
     list: { key: string; build: (json: JsonObject, text?: TextReader) => T } | null,
-  ): Promise<{ reply: JsonObject; records: (() => T[]) | null }> {
+  ): Promise<{ reply: JsonObject; records: (() => T[]) | null; bytes?: Uint8Array }> {
     // Asked for now, so that its code arrives while the request is on its way.
     if (list !== null) void streamedRecords();
     const method = options?.method ?? 'GET';
@@ -210,11 +225,13 @@ export class TarvelloApi {
     const uri = this._uri(action);
     const headers: Array<[string, string]> = [
       ['accept', 'application/json'],
-      ['content-type', 'application/json; charset=utf-8'],
+      ['content-type', options?.type ?? 'application/json; charset=utf-8'],
     ];
     if (this.cookie !== '') headers.push(['cookie', this.cookie]);
     if (options?.idempotencyKey !== undefined) headers.push(['idempotency-key', options.idempotencyKey]);
-    const body = options?.body !== undefined && method !== 'GET' ? UTF8.encode(JSON.stringify(options.body)) : undefined;
+    const given = options?.body;
+    const body =
+      given instanceof Uint8Array ? given : given !== undefined && method !== 'GET' ? UTF8.encode(JSON.stringify(given)) : undefined;
 
     const response = await this.client.send({ method, url: uri.href, headers, body });
     current();
@@ -227,6 +244,7 @@ export class TarvelloApi {
         })
         .join('; ');
     }
+    if (options?.bytes && response.status === 200) return { reply: {}, records: null, bytes: await response.readBody() };
 
     let parsed: StreamedReply<T> | null = null;
     let json: JsonValue;
@@ -258,7 +276,7 @@ export class TarvelloApi {
     if (response.status >= 200 && response.status <= 299 && json['ok'] !== false) return { reply: json, records: parsed?.records ?? null };
     const message = json['message'];
     if (message === undefined || message === null) throw new TarvelloApiException(REQUEST_FAILED, { status: response.status });
-    throw new TarvelloApiException(withoutBidiControls(textForm(message)), { status: response.status, fromPortal: true });
+    throw new TarvelloApiException(withoutBidiControls(textForm(message)), { status: response.status, fromPortal: true, reply: json });
   }
 
   status(): Promise<JsonObject> {

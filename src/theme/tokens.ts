@@ -283,6 +283,12 @@ export const sizes = {
   loginColumn: 480,
   /** Widest bottom sheet. */
   sheetMaxWidth: 640,
+  /** Tallest a sheet grows before its content scrolls. */
+  sheetMaxHeight: '90dvh',
+  /** A photo's thumbnail, square: in the new-ticket sheet and the detail screen. */
+  photoThumb: 76,
+  /** The round button on a thumbnail that takes the photo out. */
+  photoRemove: 28,
   emblem: 220,
   emblemInnerRing: 170,
   emblemRing: 1.2,

@@ -19,6 +19,7 @@ import type { DashboardSummary } from '../models/dashboard_summary';
 import { PRIORITIES, TicketState } from '../models/ticket_words';
 import { DATA_SETS, QUEUED, screenLoads, type AppState, type ScreenLoads } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
+import { newTicketOf } from '../providers/new_ticket';
 import { Tab } from '../providers/tab';
 import {
   accentLevels,
@@ -357,9 +358,13 @@ function MiniProof({
   );
 }
 
-/** The ticket of the oldest action that waits, where the list holds it; else the detail tab as it is. */
+/**
+ * What waits longest: a new ticket, the new-ticket sheet that lists the waiting ones; an action,
+ * its ticket where the list holds it, else the detail tab as it is.
+ */
 function openFirstWaiting(state: AppState) {
   const first = state.actions.items()[0];
+  if (first?.kind === 'newTicket') return newTicketOf(state).open();
   const ticket = first && state.tickets.find((candidate) => candidate.maintenanceNo === first.maintenanceNo);
   if (ticket) state.openTicket(ticket);
   else state.selectTab(Tab.detail);

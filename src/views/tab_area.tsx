@@ -1,7 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
+import type { OutboxEntry } from '../models/outbox';
 import { QUEUED } from '../providers/app_state';
 import { useAppState } from '../providers/app_state_binding';
+import { useNewTicket } from '../providers/part_binding';
 import { Tab } from '../providers/tab';
 import { border, colors, css, radii, sizes, space, textColors, textStyle, tones } from '../theme/tokens';
 import { showNotice } from '../widgets/notice';
@@ -10,6 +12,7 @@ import { TarvelloScaffold } from '../widgets/frame';
 import { IsolatedText } from '../widgets/isolated_text';
 import { DashboardView } from './dashboard_view';
 import { MoreView } from './more_view';
+import { NewTicketSheet } from './new_ticket_sheet';
 import { TicketDetailView } from './ticket_detail_view';
 import { TicketsView } from './tickets_view';
 import { UPDATE_NOW, UPDATE_READY } from './update_words';
@@ -29,6 +32,10 @@ function tabScreen(index: number): { key: string; screen: ReactNode } {
     default:
       return { key: 'more', screen: <MoreView /> };
   }
+}
+
+function newTicketCount(items: readonly OutboxEntry[]): number {
+  return items.filter((item) => item.kind === 'newTicket').length;
 }
 
 const noticeBottom = `calc(env(safe-area-inset-bottom) + ${sizes.noticeBottom}px)`;
@@ -71,7 +78,15 @@ export function TabArea({ index }: { index: number }) {
   useEffect(() => {
     if (report) showNotice(<IsolatedText text={report.message} />, report.stored ? 'done' : 'failed', report.message);
   }, [report]);
-  const waiting = state.actions.items().length;
+  // The actions that wait show on the details item; the new tickets that wait, on the centre item, whose sheet lists them.
+  const ticketsWaiting = newTicketCount(state.actions.items());
+  const actionsWaiting = state.actions.items().length - ticketsWaiting;
+  // Where the portal creates tickets, the bar's centre item opens the sheet; what it may hold is fetched ahead.
+  const newTicket = useNewTicket();
+  const creates = newTicket.offered;
+  useEffect(() => {
+    if (creates) void newTicket.loadForm();
+  }, [creates, newTicket]);
   return (
     <TarvelloScaffold>
       <div
@@ -90,9 +105,14 @@ export function TabArea({ index }: { index: number }) {
           <BottomNav
             currentIndex={index}
             onTap={(tab) => state.selectTab(tab)}
-            badges={{ [Tab.detail]: { count: waiting, spoken: `${waiting} ${QUEUED}` } }}
+            badges={{
+              [Tab.detail]: { count: actionsWaiting, spoken: `${actionsWaiting} ${QUEUED}` },
+              [Tab.centre]: { count: ticketsWaiting, spoken: `${ticketsWaiting} ${QUEUED}` },
+            }}
+            onCentre={creates ? () => newTicket.open() : undefined}
           />
         </div>
+        {creates && <NewTicketSheet />}
         <Toaster
           dir="rtl"
           position="bottom-center"

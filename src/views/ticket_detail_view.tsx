@@ -29,6 +29,7 @@ import { Spinner } from '../widgets/spinner';
 import { PriorityBadge, ticketNumber } from '../widgets/ticket_card';
 import type { TicketOperation } from '../models/ticket';
 import { OutboxPanel } from './outbox_panel';
+import { TicketPhotosPanel } from './ticket_photos_panel';
 import { useReasonSheet } from './reason_sheet';
 import { IsolatedText } from '../widgets/isolated_text';
 import { WrappedText } from '../widgets/wrapped_text';
@@ -122,6 +123,7 @@ export function TicketDetailView() {
         onTrailing={() => state.selectTab(Tab.tickets)}
       />
       <TicketPanel ticket={ticket} />
+      {ticket.photos > 0 && <TicketPhotosPanel ticket={ticket} />}
       <SlaPanel percent={ticket.slaPercent} breached={ticket.slaBreached} />
       <GlassPanel accent={colors.slate}>
         <h2 style={heading}>سير العمل</h2>

@@ -11,7 +11,8 @@ interface NavItem {
   filled?: boolean;
 }
 
-// The bar's own table of tab indexes. The centre item opens the ticket list, so it gives 1 rather than its own index.
+// The bar's own table of tab indexes. The centre item opens the ticket list, so it gives 1 rather
+// than its own index, unless the bar is given what the centre item does instead (`onCentre`).
 const items: readonly NavItem[] = [
   { icon: House, label: 'الرئيسية', target: 0, filled: true },
   { icon: Network, label: 'متابعة', target: 1 },
@@ -48,10 +49,12 @@ export interface BottomNavProps {
   onTap: (index: number) => void;
   /** Counts on the items, by item index; an item without one, or with 0, shows none. */
   badges?: Readonly<Partial<Record<number, NavBadge>>>;
+  /** What the centre item "بلاغ جديد" does where it creates a ticket; absent, it calls `onTap` with 1. */
+  onCentre?: () => void;
 }
 
 /** The five-item bar along the bottom of the tab screens; item 0 stands at the start (right) edge. */
-export function BottomNav({ currentIndex, onTap, badges }: BottomNavProps) {
+export function BottomNav({ currentIndex, onTap, badges, onCentre }: BottomNavProps) {
   const idle = textColors.secondary;
   const selectedColor = css(colors.teal);
   return (
@@ -78,7 +81,7 @@ export function BottomNav({ currentIndex, onTap, badges }: BottomNavProps) {
             type="button"
             className="tv-ripple"
             aria-current={selected ? 'page' : undefined}
-            onClick={() => onTap(item.target)}
+            onClick={() => (centre && onCentre ? onCentre() : onTap(item.target))}
             style={{
               flex: '1 1 0',
               minWidth: 0,
