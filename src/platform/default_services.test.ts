@@ -1,5 +1,6 @@
 /** @vitest-environment jsdom */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from './secure_store';
 
 // What the native shell injects before the page's scripts; absent in a browser.
 function runOn(name: string): void {
@@ -41,6 +42,27 @@ describe('defaultPlatformServices', () => {
     expect(await deviceAuth.seal('كلمة-سر')).toBeNull();
     expect(loadedWeb).toHaveBeenCalledTimes(1);
     vi.doUnmock('./device_auth_web');
+  });
+
+  it.each(['web', 'android', 'ios'])('on %s loads the secure store at its first use, every method of it', async (name) => {
+    runOn(name);
+    const loaded = vi.fn();
+    const module = name === 'web' ? './secure_store_web' : './native_services';
+    vi.doMock(module, async (importOriginal) => {
+      loaded();
+      return importOriginal();
+    });
+    const { defaultPlatformServices } = await import('./default_services');
+    const { secureStore } = defaultPlatformServices();
+    expect(loaded).not.toHaveBeenCalled();
+    const methods = Object.getOwnPropertyNames(MemorySecureStore.prototype).filter((method) => method !== 'constructor');
+    expect(methods.filter((method) => typeof (secureStore as unknown as Record<string, unknown>)[method] !== 'function')).toEqual([]);
+    // jsdom has no IndexedDB: the web store refuses rather than keep the bytes in the clear.
+    if (name === 'web')
+      await expect(secureStore.writeBytes('tarvello_photo_x', new Uint8Array([1]))).rejects.toThrow(/secure store unavailable/);
+    else await secureStore.read('tarvello_username').catch(() => null);
+    expect(loaded).toHaveBeenCalledTimes(1);
+    vi.doUnmock(module);
   });
 
   it.each(['android', 'ios'])('on %s hands the password to the Keychain / Keystore as typed, through the native plugins', async (name) => {

@@ -8,6 +8,7 @@ import type { DevicePush } from './push';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 
+const SECURE_STORE_METHODS = ['read', 'write', 'readBytes', 'writeBytes', 'removeBytes'] as const;
 const DEVICE_AUTH_METHODS = ['canCheckBiometrics', 'isDeviceSupported', 'authenticate', 'seal', 'unlock', 'enrol'] as const;
 
 // Pushes and the app's lifecycle are used by the part of the app loaded after the first screen;
@@ -50,7 +51,7 @@ function nativeServices(): Pick<PlatformServices, 'secureStore' | 'deviceAuth' |
   const clipboard = loadOnce(() => plugins().then((module) => new module.NativeClipboard()));
   laterCode = [secureStore, deviceAuth, clipboard];
   return {
-    secureStore: deferredMethods<SecureStore>(secureStore, ['read', 'write', 'readBytes', 'writeBytes', 'removeBytes']),
+    secureStore: deferredMethods<SecureStore>(secureStore, SECURE_STORE_METHODS),
     deviceAuth: deferredMethods<DeviceAuth>(deviceAuth, DEVICE_AUTH_METHODS),
     clipboard: deferredMethods<ClipboardService>(clipboard, ['writeText']),
   };
@@ -72,7 +73,7 @@ export function defaultPlatformServices(): PlatformServices {
   // phone; the remembered name follows it in. In the browser the password is kept only sealed by
   // the WebAuthn authenticator, whose code comes after the login screen's first paint.
   const webStore = loadOnce(() => import('./secure_store_web').then((module) => new module.WebSecureStore()));
-  const secureStore = deferredMethods<SecureStore>(webStore, ['read', 'write']);
+  const secureStore = deferredMethods<SecureStore>(webStore, SECURE_STORE_METHODS);
   const webAuth = loadOnce(() => import('./device_auth_web').then((module) => new module.WebDeviceAuth({ store: secureStore })));
   // The camera's code is fetched ahead too: a file chooser opens only within the tap that asks for it.
   laterCode = [webStore, webAuth, camera];
