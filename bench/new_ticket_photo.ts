@@ -3,72 +3,21 @@
 // same photo and re-encodes it at the same size and quality with the browser's own canvas; and
 // key → next paint in the description field while the photo is made small, beside its idle figure.
 // npm run bench:new-ticket [runs]   (default 5)
-import { createServer, request as forward } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Vips from 'wasm-vips';
 import type { Page } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
 import { PHOTO_QUALITY, PHOTO_TYPE } from '../src/platform/photo_shrink_core';
 import { PHOTO_MAX_SIDE } from '../src/platform/camera';
+import { startFaultProxy } from '../test/fault_proxy';
+import { photoLikeJpeg } from './photo_like';
 import { launchChromium, startStack } from './stack';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const CPU_SLOWDOWN = 4;
 const KEYS = 24;
 const KEY_GAP_MS = 40;
-
-/** A photo-like picture (gradients, texture, edges, sensor noise) that compresses as photos do. */
-async function photoLike(width: number, height: number): Promise<Buffer> {
-  const pixels = new Uint8Array(width * height * 3);
-  let seed = 7;
-  const noise = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 - 0.5) * 24;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      const texture = Math.sin(x * 0.05 + Math.sin(y * 0.013) * 6) * 30 + Math.sin((x + y) * 0.21) * 10;
-      const block = ((Math.floor(x / 170) + Math.floor(y / 130)) % 3) * 25;
-      const n = noise();
-      pixels[i] = Math.max(0, Math.min(255, 90 + (100 * x) / width + texture + n + block));
-      pixels[i + 1] = Math.max(0, Math.min(255, 70 + (120 * y) / height + texture * 0.7 + n));
-      pixels[i + 2] = Math.max(0, Math.min(255, 140 - (80 * x * y) / (width * height) + texture * 0.4 + n - block));
-    }
-  }
-  const vips = await Vips({ dynamicLibraries: [], printErr: () => {} });
-  const image = vips.Image.newFromMemory(pixels, width, height, 3, vips.BandFormat.uchar);
-  const jpeg = Buffer.from(image.jpegsaveBuffer({ Q: 92 }));
-  image.delete();
-  return jpeg;
-}
-
-/** A pass-through in front of the portal that notes when the last byte of each new ticket's request came. */
-async function lastByteWatch(portalUrl: string) {
-  const target = new URL(portalUrl);
-  const ends: number[] = [];
-  const server = createServer((request, response) => {
-    const creating = request.url?.includes('action=ticket_create') && request.method === 'POST';
-    // On the epoch's clock, as the page's own click time below.
-    if (creating) request.on('end', () => ends.push(performance.timeOrigin + performance.now()));
-    const outgoing = forward(
-      { host: target.hostname, port: target.port, method: request.method, path: request.url, headers: request.headers },
-      (reply) => {
-        response.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(response);
-      },
-    );
-    outgoing.on('error', () => response.destroy());
-    request.pipe(outgoing);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${target.pathname}`,
-    ends,
-    close: () => new Promise<void>((done) => (server.closeAllConnections(), server.close(() => done()))),
-  };
-}
 
 /** Times each input event of the description field to the frame after the one that shows it. */
 const KEY_PROBE = `
@@ -118,11 +67,13 @@ async function typeKeys(page: Page): Promise<number[]> {
 }
 
 const stack = await startStack({ tickets: 0 });
-const watch = await lastByteWatch(stack.portal.url);
+// In front of the portal: when the last byte of each new ticket's request came.
+const watch = await startFaultProxy(stack.portal.url);
+const creations = () => watch.seen.filter((seen) => seen.action === 'ticket_create' && seen.method === 'POST');
 const browser = await launchChromium();
 const folder = mkdtempSync(join(tmpdir(), 'tarvello-photo-bench-'));
 const file = join(folder, 'photo-12mp.jpg');
-const photo = await photoLike(4000, 3000);
+const photo = await photoLikeJpeg(4000, 3000, { seed: 7, quality: 92 });
 writeFileSync(file, photo);
 console.log(`photo: 4000 × 3000, ${(photo.length / 1e6).toFixed(1)} MB; ${RUNS} runs after a first one; CPU ${CPU_SLOWDOWN}× slower`);
 
@@ -170,10 +121,10 @@ try {
       const slots = window as unknown as { __shown: number; __chosen: number };
       return slots.__shown - slots.__chosen;
     });
-    const before = watch.ends.length;
+    const before = creations().length;
     await sheet.getByRole('button', { name: 'إرسال' }).click();
-    while (watch.ends.length === before) await new Promise((done) => setTimeout(done, 5));
-    const lastByte = watch.ends[watch.ends.length - 1] ?? NaN;
+    while (creations()[before]?.endedAt == null) await new Promise((done) => setTimeout(done, 5));
+    const lastByte = creations()[before]?.endedAt ?? NaN;
     await sheet.waitFor({ state: 'hidden' });
     const tapAt = await page.evaluate(() => (window as unknown as { __sentAt: number }).__sentAt);
     if (run === 0) continue;

@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Vips from 'wasm-vips';
 import { PhotoCodec } from '../portal/photo_codec';
+import { photoLikeJpeg } from './photo_like';
 
 const QUALITY = 85;
 const RUNS = Number(process.env.BENCH_PHOTO_RUNS ?? 5);
@@ -74,29 +74,6 @@ const CANDIDATES: Record<string, () => Promise<Reencode | undefined>> = {
   },
 };
 
-/** A photo-like picture: gradients, texture, edges and sensor noise, so that it compresses as photos do. */
-async function makePhoto(width: number, height: number): Promise<Buffer> {
-  const pixels = new Uint8Array(width * height * 3);
-  let seed = 1;
-  const noise = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 - 0.5) * 24;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      const texture = Math.sin(x * 0.05 + Math.sin(y * 0.013) * 6) * 30 + Math.sin((x + y) * 0.21) * 10;
-      const block = ((Math.floor(x / 170) + Math.floor(y / 130)) % 3) * 25;
-      const n = noise();
-      pixels[i] = Math.max(0, Math.min(255, 90 + (100 * x) / width + texture + n + block));
-      pixels[i + 1] = Math.max(0, Math.min(255, 70 + (120 * y) / height + texture * 0.7 + n));
-      pixels[i + 2] = Math.max(0, Math.min(255, 140 - (80 * x * y) / (width * height) + texture * 0.4 + n - block));
-    }
-  }
-  const vips = await Vips({ dynamicLibraries: [], printErr: () => {} });
-  const image = vips.Image.newFromMemory(pixels, width, height, 3, vips.BandFormat.uchar);
-  const jpeg = Buffer.from(image.jpegsaveBuffer({ Q: 90 }));
-  image.delete();
-  return jpeg;
-}
-
 async function measure(candidate: string, file: string): Promise<void> {
   const bytes = readFileSync(file);
   const reencode = must(await must(CANDIDATES[candidate])());
@@ -136,7 +113,7 @@ async function main(): Promise<void> {
       ['1600 × 1200', 1600, 1200],
     ] as const) {
       const file = join(dir, `${width}.jpg`);
-      const jpeg = await makePhoto(width, height);
+      const jpeg = await photoLikeJpeg(width, height);
       writeFileSync(file, jpeg);
       photos.push([`${name}, ${Math.round(jpeg.length / 1024)} kB`, file]);
     }

@@ -9,7 +9,7 @@ import { TarvelloApi } from '../src/services/tarvello_api';
 import { PushService } from '../test/push_service';
 import { vapidPublicKey } from '../test/push_testing';
 import { fakePushManager, PushDelivery, tapNotification } from '../e2e/support/push_browser';
-import { launchChromium, startStack, type Stack } from './stack';
+import { launchChromium, settle, startStack, type Stack } from './stack';
 
 const folder = process.argv[2] ?? '/tmp/push_screens';
 mkdirSync(folder, { recursive: true });
@@ -138,14 +138,4 @@ async function shootAll(stack: Stack, size: { width: number; height: number }) {
     await shot(page, name);
     await context.close();
   }
-}
-
-/** Waits until nothing moves: fonts loaded, two frames painted, transitions over. */
-async function settle(page: Page) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
 }

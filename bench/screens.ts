@@ -3,9 +3,9 @@
 // npx tsx bench/screens.ts [folder]   (default /tmp/screens)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
-import { launchChromium, startStack } from './stack';
+import { launchChromium, settle, startStack } from './stack';
 
 const folder = process.argv[2] ?? '/tmp/screens';
 mkdirSync(folder, { recursive: true });
@@ -117,15 +117,4 @@ async function shootAll(browser: Browser, size: { width: number; height: number 
   await settle(second);
   await second.screenshot({ path: join(folder, `tickets_failed-${size.width}.png`) });
   await failing.close();
-}
-
-/** Waits until nothing moves: fonts loaded, two frames painted, transitions over. */
-async function settle(page: Page) {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    // A pulse that never ends is left running; only the ones that end are waited for.
-    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-  });
 }

@@ -113,3 +113,14 @@ export async function startHello(): Promise<Hello> {
     },
   };
 }
+
+/** Waits until nothing moves: fonts loaded, two frames painted, transitions over. */
+export async function settle(page: Page) {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    // A pulse that never ends is left running; only the ones that end are waited for.
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => {})));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+}

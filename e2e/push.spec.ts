@@ -2,7 +2,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import type { TarvelloApi } from '../src/services/tarvello_api';
 import { PushService, type ReceivedPush, type TestSubscription } from '../test/push_service';
 import { callAction, vapidPublicKey } from '../test/push_testing';
-import { expect, test } from './support/fixtures';
+import { DEMO_CREDENTIALS, expect, test, type DemoCredentials } from './support/fixtures';
+
+type PortalAs = (who?: DemoCredentials) => Promise<TarvelloApi>;
+type SignIn = (page: Page, who?: DemoCredentials) => Promise<void>;
 import { fakePushManager, PushDelivery, shownNotifications, tapNotification, workerControls } from './support/push_browser';
 
 // The app's worker shows the pushes; the page subscribes. Chromium reaches no push service here,
@@ -62,6 +65,27 @@ async function commentPush(admin: TarvelloApi, number: string, subscription: Tes
   return service.waitFor(
     (push) => push.subscriptionId === subscription.id && (push.payload as { entityId?: string } | undefined)?.entityId === number,
   );
+}
+
+/**
+ * Fahad signed in on `page` with pushes turned on, and the push of the administrator's comment on
+ * an open ticket of his scope.
+ */
+async function pushOfComment(
+  page: Page,
+  context: BrowserContext,
+  { portalUrl, appUrl, portalAs, signIn }: { portalUrl: string; appUrl: string; portalAs: PortalAs; signIn: SignIn },
+): Promise<{ number: string; push: ReceivedPush }> {
+  const subscription = await pushContext(context, portalUrl, appUrl);
+  await page.goto('/');
+  await workerControls(page);
+  await signIn(page, DEMO_CREDENTIALS.fahad);
+  await openMore(page);
+  await page.getByRole('switch', { name: SWITCH }).click();
+  await expect(page.getByRole('switch', { name: SWITCH })).toHaveAttribute('aria-checked', 'true');
+  const admin = await portalAs(DEMO_CREDENTIALS.admin);
+  const number = await openTicketOf(admin, IT);
+  return { number, push: await commentPush(admin, number, subscription) };
 }
 
 const detailOf = (page: Page, number: string) =>
@@ -135,16 +159,7 @@ test('a tap while the app is open on its login screen opens the ticket in that w
   baseURL,
 }) => {
   const appUrl = baseURL ?? '';
-  const subscription = await pushContext(context, portalUrl, appUrl);
-  await page.goto('/');
-  await workerControls(page);
-  await signIn(page, credentials.fahad);
-  await openMore(page);
-  await page.getByRole('switch', { name: SWITCH }).click();
-  await expect(page.getByRole('switch', { name: SWITCH })).toHaveAttribute('aria-checked', 'true');
-  const admin = await portalAs(credentials.admin);
-  const number = await openTicketOf(admin, IT);
-  const push = await commentPush(admin, number, subscription);
+  const { number, push } = await pushOfComment(page, context, { portalUrl, appUrl, portalAs, signIn });
 
   // A new run of the app, signed out: the page does not take the push, the worker shows it.
   const delivery = await PushDelivery.open(context);
@@ -163,22 +178,12 @@ test('a push while the app is in front shows the app’s notice, loads anew, and
   page,
   context,
   signIn,
-  credentials,
   portalAs,
   portalUrl,
   baseURL,
 }) => {
   const appUrl = baseURL ?? '';
-  const subscription = await pushContext(context, portalUrl, appUrl);
-  await page.goto('/');
-  await workerControls(page);
-  await signIn(page, credentials.fahad);
-  await openMore(page);
-  await page.getByRole('switch', { name: SWITCH }).click();
-  await expect(page.getByRole('switch', { name: SWITCH })).toHaveAttribute('aria-checked', 'true');
-  const admin = await portalAs(credentials.admin);
-  const number = await openTicketOf(admin, IT);
-  const push = await commentPush(admin, number, subscription);
+  const { number, push } = await pushOfComment(page, context, { portalUrl, appUrl, portalAs, signIn });
   const payload = push.payload as { title: string; body: string };
 
   const loads: string[] = [];

@@ -18,6 +18,8 @@ export interface SeenRequest {
   headers: IncomingMessage['headers'];
   /** What the portal answered, or null when it never reached the portal. */
   status: number | null;
+  /** When the request's last byte came, on the epoch's clock as a page's; null until then. */
+  endedAt: number | null;
 }
 
 export interface FaultProxy {
@@ -55,8 +57,9 @@ export async function startFaultProxy(portalUrl: string): Promise<FaultProxy> {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const action = actionOf(request.url);
     const preflight = request.method === 'OPTIONS';
-    const record: SeenRequest = { action, method: request.method ?? '', headers: request.headers, status: null };
+    const record: SeenRequest = { action, method: request.method ?? '', headers: request.headers, status: null, endedAt: null };
     if (!preflight) seen.push(record);
+    request.on('end', () => (record.endedAt = performance.timeOrigin + performance.now()));
     const fault = preflight ? null : take(action);
     if (fault && 'reply' in fault) {
       request.resume();
