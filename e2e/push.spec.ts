@@ -126,10 +126,9 @@ test('turned on, a comment by another user comes as a notification whose tap ope
   // The app is closed: the worker alone shows the push.
   const delivery = await PushDelivery.open(context);
   await page.close();
-  await delivery.deliver(appUrl, push.text ?? '');
-  await expect
-    .poll(() => shownNotifications(context))
-    .toEqual([{ title: payload.title, body: payload.body, tag: number, dir: 'rtl', lang: 'ar', icon: `${appUrl}icons/icon-192.png` }]);
+  expect(await delivery.deliverShown(context, appUrl, push.text ?? '')).toEqual([
+    { title: payload.title, body: payload.body, tag: number, dir: 'rtl', lang: 'ar', icon: `${appUrl}icons/icon-192.png` },
+  ]);
   // A second push about the same ticket replaces the first.
   await delivery.deliver(appUrl, push.text ?? '');
   await expect.poll(async () => (await shownNotifications(context)).length).toBe(1);
@@ -165,8 +164,7 @@ test('a tap while the app is open on its login screen opens the ticket in that w
   const delivery = await PushDelivery.open(context);
   await page.reload();
   await expect(page.getByRole('button', { name: 'دخول', exact: true })).toBeVisible();
-  await delivery.deliver(appUrl, push.text ?? '');
-  await expect.poll(async () => (await shownNotifications(context)).map((n) => n.tag)).toEqual([number]);
+  expect((await delivery.deliverShown(context, appUrl, push.text ?? '')).map((n) => n.tag)).toEqual([number]);
 
   expect(await tapNotification(context, number)).toBeNull();
   await signIn(page, credentials.fahad);
@@ -211,8 +209,9 @@ test('a payload of garbage shows a system notice, with nothing of its text', asy
   await workerControls(page);
   const delivery = await PushDelivery.open(context);
   await page.close();
-  await delivery.deliver(appUrl, '\u0000{"title": غير مكتمل');
-  await expect.poll(() => shownNotifications(context)).toEqual([expect.objectContaining({ title: 'إشعار نظام', body: '', tag: '' })]);
+  expect(await delivery.deliverShown(context, appUrl, '\u0000{"title": غير مكتمل')).toEqual([
+    expect.objectContaining({ title: 'إشعار نظام', body: '', tag: '' }),
+  ]);
   // Its tap opens the app where it starts.
   expect(await tapNotification(context, '')).toBe(appUrl);
 });

@@ -69,6 +69,24 @@ export class PushDelivery {
     if (registrationId === undefined) throw new Error(`no worker registered for ${appUrl}: ${[...this.registrations.keys()].join(', ')}`);
     await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(appUrl).origin, registrationId, data });
   }
+
+  /**
+   * Delivers `data` and gives the notifications then shown. Headless Chromium at times lists no
+   * notification at all right after the worker's `showNotification` has resolved (about one push
+   * in ten here; the worker's own `getNotifications` finds none either), so a push that leaves
+   * nothing listed within two seconds is delivered again, up to three times.
+   */
+  async deliverShown(context: BrowserContext, appUrl: string, data: string): Promise<ShownNotification[]> {
+    for (let tries = 0; tries < 3; tries++) {
+      await this.deliver(appUrl, data);
+      for (let waited = 0; waited < 2000; waited += 100) {
+        const shown = await shownNotifications(context);
+        if (shown.length > 0) return shown;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    }
+    return shownNotifications(context);
+  }
 }
 
 /** The app's service worker, running (a push wakes it). */
