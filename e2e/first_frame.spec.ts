@@ -88,4 +88,30 @@ test.describe('the first frame', () => {
     await expect(page.getByTestId('tarvello-scaffold')).toHaveCount(1);
     await expect(page.getByRole('img', { name: 'TARVELLO' })).toHaveCount(1);
   });
+
+  test('stays the largest paint: the mark the login screen draws itself never takes its place', async ({ page }) => {
+    // Every candidate for the largest paint, and when the login screen's own mark entered the page.
+    await page.addInitScript(() => {
+      const seen = { largest: [] as number[], ownMarkAt: null as number | null };
+      Object.assign(window, { __seen: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.largest.push(entry.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new MutationObserver(() => {
+        if (seen.ownMarkAt === null && document.querySelector('[data-testid="tarvello-scaffold"] img[src$="tarvello-mark.svg"]'))
+          seen.ownMarkAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // A mid-range phone's CPU: the script then runs well after the page's first frame.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/');
+    await expect(page.getByPlaceholder('اسم المستخدم')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { largest: number[]; ownMarkAt: number | null } }).__seen);
+    expect(seen.ownMarkAt).not.toBeNull();
+    expect(seen.largest.length).toBeGreaterThan(0);
+    // Painted before the login screen's mark existed: the pre-painted one.
+    expect(Math.max(...seen.largest)).toBeLessThan(seen.ownMarkAt ?? 0);
+  });
 });

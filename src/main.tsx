@@ -13,6 +13,7 @@ import { prefetchLaterRecords, prefetchListReader } from './services/tarvello_ap
 import { handleBackAction } from './views/back_action';
 import { PART_FAILED, prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
+import { afterShellPainted } from './views/shell_handover';
 import { sizes, space } from './theme/tokens';
 import { TarvelloScaffold } from './widgets/frame';
 import { LoadFailurePanel } from './widgets/failure_panel';
@@ -31,7 +32,7 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   const state = new AppState();
-  createRoot(container).render(<TarvelloApp state={state} />);
+  afterShellPainted(container, () => createRoot(container).render(<TarvelloApp state={state} />));
   // The worker's precache comes last, so that it finds the prefetched parts in the HTTP cache; its
   // registration is not needed to draw the login screen, so its code comes with the later parts.
   void prefetchLaterParts()
