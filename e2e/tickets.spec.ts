@@ -26,11 +26,15 @@ function cardNumbers(page: Page) {
   return page.getByRole('listitem').locator('bdi[dir="ltr"]').first();
 }
 
+/**
+ * The numbers of the cards on screen, read in one go: the list narrows in the frame after a key,
+ * so a card read one at a time may be gone before its turn (and a notice is a list item too).
+ */
 async function shownNumbers(page: Page): Promise<string[]> {
-  const items = page.getByRole('listitem');
-  const numbers: string[] = [];
-  for (const item of await items.all()) numbers.push((await item.locator('[data-ticket-card] bdi').first().textContent()) ?? '');
-  return numbers;
+  return page
+    .getByRole('listitem')
+    .locator('[data-ticket-card]')
+    .evaluateAll((cards) => cards.map((card) => card.querySelector('bdi')?.textContent ?? ''));
 }
 
 async function openList(page: Page) {
