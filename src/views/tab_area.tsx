@@ -70,9 +70,8 @@ export function TabArea({ index }: { index: number }) {
         ? undefined
         : { label: SHOW_TICKET, passing: true, onPress: () => void state.devicePart().then((part) => part.links.follow(number)) };
     showNotice(text, notice.tone, key, action);
-    // Once per notice: a redraw of the area does not show it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [notice?.id]);
+    // Once per notice: each is a new object, so a redraw of the area does not show it again.
+  }, [notice, state]);
   // What the outbox sent by itself: said wherever the user is.
   const report = state.actions.report;
   useEffect(() => {
