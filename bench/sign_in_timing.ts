@@ -158,13 +158,20 @@ export async function discardingReplies(browser: Browser, stack: Stack, cpu: num
 
 /** UTF-8 decoding and JSON.parse of the tickets reply alone, in a page that is signed in. */
 export async function decodeAndParse(page: BarePage): Promise<number> {
-  return page.evaluate(async () => {
-    const url = performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '';
+  const url = await page.evaluate(
+    () => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '',
+  );
+  return decodeAndParseUrl(page, url);
+}
+
+/** UTF-8 decoding and JSON.parse of the tickets reply at `ticketsUrl` alone, in the same page. */
+export async function decodeAndParseUrl(page: BarePage, ticketsUrl: string): Promise<number> {
+  return page.evaluate(async (url) => {
     const bytes = await (await fetch(url, { credentials: 'include' })).arrayBuffer();
     const start = performance.now();
     const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { tickets: unknown[] };
     const spent = performance.now() - start;
     if (!Array.isArray(parsed.tickets)) throw new Error('no tickets');
     return spent;
-  });
+  }, ticketsUrl);
 }

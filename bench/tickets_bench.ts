@@ -12,7 +12,7 @@ import { BarePage } from './bare_page';
 import { firstLoadBytes } from '../scripts/first_load';
 import { median, printGoals, record, sleep } from './figures';
 import { firstContentfulPaint, heapAfterGc, largestContentfulPaint, throttle, watchScript } from './page_probe';
-import { decodeAndParse, discardingReplies, LOADS, SIGN_IN, TAB_BAR, timedSignIn } from './sign_in_timing';
+import { decodeAndParse, decodeAndParseUrl, discardingReplies, LOADS, SIGN_IN, TAB_BAR, timedSignIn } from './sign_in_timing';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
 import { BARE_FIELD_PAGE, burst, BURSTS, isolatedKeys, ISOLATED_KEYS, quiet, SEARCH, writeBareFieldPage } from './typing';
 
@@ -195,18 +195,6 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
     return { replyEnd: reply?.responseEnd ?? NaN, paintedAt: window.__bench.listPaintedAt ?? NaN };
   });
   return paintedAt - replyEnd;
-}
-
-/** UTF-8 decoding and JSON.parse of the tickets reply alone, unthrottled, in the same page. */
-async function decodeAndParseUrl(page: BarePage, ticketsUrl: string): Promise<number> {
-  return page.evaluate(async (url) => {
-    const bytes = await (await fetch(url, { credentials: 'include' })).arrayBuffer();
-    const start = performance.now();
-    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { tickets: unknown[] };
-    const spent = performance.now() - start;
-    if (!Array.isArray(parsed.tickets)) throw new Error('no tickets');
-    return spent;
-  }, ticketsUrl);
 }
 
 async function bursts(page: Page, cdp: CDPSession, cpu: number) {
