@@ -16,11 +16,25 @@ interface Message {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** A fetch as the page's and its workers' resource timing give it, in the page's time. */
+export interface ResourceTime {
+  name: string;
+  fetchStart: number;
+  responseEnd: number;
+}
+
+// Read where the entry was made: the page's own, or a dedicated worker's (the app fetches its
+// lists in one); each timeline's times are moved to the page's origin of time.
+const RESOURCES = `JSON.stringify({ origin: performance.timeOrigin, entries: performance.getEntriesByType('resource').map((e) => ({ name: e.name, fetchStart: e.fetchStart, responseEnd: e.responseEnd })) })`;
+
 export class BarePage {
   private nextId = 0;
   private pressed = false;
   private readonly pending = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
   private readonly listeners = new Map<string, (params: Record<string, unknown>) => void>();
+  /** The page's dedicated workers, by the session of each (attached as they start). */
+  private readonly workers = new Set<string>();
+  private readonly workerReplies = new Map<number, (message: Message) => void>();
 
   private constructor(
     private readonly browserSession: CDPSession,
@@ -35,6 +49,14 @@ export class BarePage {
         this.pending.delete(message.id);
         if (message.error) waiter?.reject(new Error(message.error.message));
         else waiter?.resolve(message.result ?? {});
+      } else if (message.method === 'Target.attachedToTarget') {
+        const params = message.params as { sessionId: string; targetInfo: { type: string } };
+        if (params.targetInfo.type === 'worker') this.workers.add(params.sessionId);
+      } else if (message.method === 'Target.detachedFromTarget') {
+        this.workers.delete(String(message.params?.['sessionId']));
+      } else if (message.method === 'Target.receivedMessageFromTarget') {
+        const inner = JSON.parse(String(message.params?.['message'])) as Message;
+        if (inner.id !== undefined) this.workerReplies.get(inner.id)?.(inner);
       } else if (message.method) {
         this.listeners.get(message.method)?.(message.params ?? {});
       }
@@ -65,6 +87,8 @@ export class BarePage {
     await page.send('Emulation.setUserAgentOverride', { userAgent: result.value, acceptLanguage: options.locale });
     const blockWorkers = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => {};`;
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `${blockWorkers}\n${options.initScript}` });
+    // Dedicated workers only, left running: their timelines are read, nothing else.
+    await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
     return page;
   }
 
@@ -76,6 +100,31 @@ export class BarePage {
         .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) })
         .catch(reject);
     });
+  }
+
+  /** The fetches of the page and of its dedicated workers, in the page's time. */
+  async resources(): Promise<ResourceTime[]> {
+    const read = (text: string) => JSON.parse(text) as { origin: number; entries: ResourceTime[] };
+    const page = read(await this.value<string>(RESOURCES));
+    const all = [...page.entries];
+    for (const sessionId of this.workers) {
+      const id = ++this.nextId;
+      const reply = await new Promise<Message>((resolve) => {
+        this.workerReplies.set(id, resolve);
+        const message = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: RESOURCES, returnByValue: true } });
+        // A worker that has gone answers nothing: give up on it after a while.
+        setTimeout(() => resolve({}), 2000);
+        void this.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve({}));
+      });
+      this.workerReplies.delete(id);
+      const value = (reply.result as { result?: { value?: string } } | undefined)?.result?.value;
+      if (typeof value !== 'string') continue;
+      const worker = read(value);
+      const shift = worker.origin - page.origin;
+      for (const entry of worker.entries)
+        all.push({ ...entry, fetchStart: entry.fetchStart + shift, responseEnd: entry.responseEnd + shift });
+    }
+    return all;
   }
 
   on(method: string, listener: (params: Record<string, unknown>) => void): void {

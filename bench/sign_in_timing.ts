@@ -4,7 +4,7 @@
 // decoding + parsing the tickets reply alone.
 import type { Browser } from '@playwright/test';
 import { DEFAULT_PASSWORDS } from '../portal/seed_data';
-import { BarePage } from './bare_page';
+import { BarePage, type ResourceTime } from './bare_page';
 import { sleep } from './figures';
 import { watchScript } from './page_probe';
 import type { Stack } from './stack';
@@ -43,7 +43,7 @@ export async function warmTicketsReply(stack: Stack): Promise<void> {
 async function settled(page: BarePage, ms: number): Promise<void> {
   let last = '';
   for (let same = 0; same < ms / 50;) {
-    const now = await page.value<string>(`performance.getEntriesByType('resource').length + '/' + window.__bench.lastMutationAt`);
+    const now = `${(await page.resources()).length}/${await page.value<number>('window.__bench.lastMutationAt')}`;
     same = now === last ? same + 1 : 0;
     last = now;
     await sleep(50);
@@ -72,6 +72,22 @@ async function loginScreen(browser: Browser, stack: Stack, cpu: number): Promise
   return page;
 }
 
+/**
+ * Waits until the four sign-in loads have ended, in the page or in the worker the app fetches its
+ * lists in, and gives the tickets request's timing.
+ */
+export async function signInLoads(page: BarePage, timeoutMs = 180_000): Promise<ResourceTime> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const entries = await page.resources();
+    const ended = LOADS.map((action) => entries.filter((entry) => entry.name.endsWith(`action=${action}`)).at(-1));
+    const tickets = ended[LOADS.indexOf('tickets')];
+    if (tickets && ended.every(Boolean)) return tickets;
+    if (Date.now() > end) throw new Error('the sign-in loads did not end');
+    await sleep(25);
+  }
+}
+
 /** Signs in on a fresh bare page at `cpu` and times it; the page is left signed in on the dashboard. */
 export async function timedSignIn(
   browser: Browser,
@@ -85,26 +101,24 @@ export async function timedSignIn(
   await warmTicketsReply(stack);
   await beforeClick?.(page);
   await page.click(`document.querySelector(${JSON.stringify(SIGN_IN)})`);
-  await page.waitFor(
-    ({ loads, quietMs }) =>
-      loads.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))) &&
-      performance.now() - window.__bench.lastMutationAt > quietMs,
-    { loads: [...LOADS], quietMs: QUIET_AFTER_MS },
-    180_000,
+  const tickets = await signInLoads(page);
+  // The dashboard counts the list it has read: drawn only once that count is, however long the
+  // page takes over the list after its last byte (a quiet page is not always a finished one).
+  const count = (stack.portal.db.prepare('SELECT COUNT(*) AS n FROM tickets').get() as { n: number }).n;
+  await page.waitFor((text) => document.body.textContent?.includes(text) ?? false, `${count} بلاغ ضمن النطاق`, 180_000);
+  await page.waitFor((quietMs) => performance.now() - window.__bench.lastMutationAt > quietMs, QUIET_AFTER_MS, 180_000);
+  const timing = await page.evaluate(
+    ({ tabBar, reply }) => {
+      const bench = window.__bench;
+      return {
+        drawn: bench.lastPaint - bench.clickAt,
+        tabArea: (bench.shown[tabBar] ?? NaN) - bench.clickAt,
+        replyLastByte: reply.responseEnd - reply.fetchStart,
+        replyEnd: reply.responseEnd - bench.clickAt,
+      };
+    },
+    { tabBar: TAB_BAR, reply: tickets },
   );
-  const timing = await page.evaluate((tabBar) => {
-    const bench = window.__bench;
-    const reply = performance
-      .getEntriesByType('resource')
-      .filter((entry) => /[?&]action=tickets\b/.test(entry.name))
-      .at(-1) as PerformanceResourceTiming | undefined;
-    return {
-      drawn: bench.lastPaint - bench.clickAt,
-      tabArea: (bench.shown[tabBar] ?? NaN) - bench.clickAt,
-      replyLastByte: (reply?.responseEnd ?? NaN) - (reply?.fetchStart ?? NaN),
-      replyEnd: (reply?.responseEnd ?? NaN) - bench.clickAt,
-    };
-  }, TAB_BAR);
   return { page, timing };
 }
 
@@ -158,9 +172,7 @@ export async function discardingReplies(browser: Browser, stack: Stack, cpu: num
 
 /** UTF-8 decoding and JSON.parse of the tickets reply alone, in a page that is signed in. */
 export async function decodeAndParse(page: BarePage): Promise<number> {
-  const url = await page.evaluate(
-    () => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '',
-  );
+  const url = (await page.resources()).find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '';
   return decodeAndParseUrl(page, url);
 }
 

@@ -12,7 +12,7 @@ import { BarePage } from './bare_page';
 import { firstLoadBytes } from '../scripts/first_load';
 import { median, printGoals, record, sleep } from './figures';
 import { firstContentfulPaint, heapAfterGc, largestContentfulPaint, throttle, watchScript } from './page_probe';
-import { decodeAndParse, decodeAndParseUrl, discardingReplies, LOADS, SIGN_IN, TAB_BAR, timedSignIn } from './sign_in_timing';
+import { decodeAndParse, decodeAndParseUrl, discardingReplies, LOADS, SIGN_IN, signInLoads, TAB_BAR, timedSignIn } from './sign_in_timing';
 import { launchChromium, startHello, startStack, type Stack } from './stack';
 import { BARE_FIELD_PAGE, burst, BURSTS, isolatedKeys, ISOLATED_KEYS, quiet, SEARCH, writeBareFieldPage } from './typing';
 
@@ -131,11 +131,7 @@ async function bareSignedIn(browser: Browser, stack: Stack): Promise<BarePage> {
   await page.goto(stack.appUrl);
   await page.fill('input[placeholder="كلمة المرور"]', DEFAULT_PASSWORDS.admin);
   await page.click(`document.querySelector(${JSON.stringify(SIGN_IN)})`);
-  await page.waitFor(
-    (actions) =>
-      actions.every((action) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`action=${action}`))),
-    [...LOADS],
-  );
+  await signInLoads(page);
   await sleep(300);
   return page;
 }
@@ -187,14 +183,13 @@ async function replyToList(stack: Stack, page: BarePage, run: number): Promise<n
     console.log('  (the changed first card did not show within 20 s; that run is left out)');
     return NaN;
   }
-  const { replyEnd, paintedAt } = await page.evaluate(() => {
-    const reply = performance
-      .getEntriesByType('resource')
-      .filter((entry) => /[?&]action=tickets\b/.test(entry.name))
-      .at(-1) as PerformanceResourceTiming | undefined;
-    return { replyEnd: reply?.responseEnd ?? NaN, paintedAt: window.__bench.listPaintedAt ?? NaN };
-  });
-  return paintedAt - replyEnd;
+  // Cleared above in the page only: the worker's timeline keeps the earlier loads, so the one that ended last.
+  const reply = (await page.resources())
+    .filter((entry) => /[?&]action=tickets\b/.test(entry.name))
+    .sort((a, b) => a.responseEnd - b.responseEnd)
+    .at(-1);
+  const paintedAt = await page.value<number | null>('window.__bench.listPaintedAt');
+  return (paintedAt ?? NaN) - (reply?.responseEnd ?? NaN);
 }
 
 async function bursts(page: Page, cdp: CDPSession, cpu: number) {
@@ -376,9 +371,7 @@ try {
       const time = await replyToList(stacks.many, bare, attempt);
       if (Number.isFinite(time)) lists.push(time);
     }
-    const ticketsUrl = await bare.evaluate(
-      () => performance.getEntriesByType('resource').find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '',
-    );
+    const ticketsUrl = (await bare.resources()).find((entry) => /[?&]action=tickets\b/.test(entry.name))?.name ?? '';
     const decodes: number[] = [];
     for (let attempt = 0; attempt < RUNS; attempt++) decodes.push(await decodeAndParseUrl(bare, ticketsUrl));
     const shown = await bare.evaluate(() => document.querySelectorAll('[role=listitem]').length);

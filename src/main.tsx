@@ -9,7 +9,7 @@ import { AppState } from './providers/app_state';
 import { AppStateProvider, useAppState } from './providers/app_state_binding';
 import { clampTab } from './providers/tab';
 import { prefetchTicketSender } from './providers/ticket_actions';
-import { prefetchLaterRecords, prefetchListReader } from './services/tarvello_api';
+import { prefetchLaterRecords, prefetchListReader, prefetchTransportParts } from './services/tarvello_api';
 import { handleBackAction } from './views/back_action';
 import { PART_FAILED, prefetchLaterParts, tabArea, useLaterPart } from './views/later_parts';
 import { LoginView } from './views/login_view';
@@ -38,6 +38,7 @@ export function main(): void {
   void prefetchLaterParts()
     .then(prefetchPlatformParts)
     .then(() => prefetchListReader())
+    .then(() => prefetchTransportParts())
     .then(prefetchLaterRecords)
     .then(prefetchTicketSender)
     .then(() => import('./platform/service_worker'))

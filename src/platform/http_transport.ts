@@ -20,6 +20,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: HttpHeaderList;
   readonly body?: Uint8Array;
+  /** The reply may be long (a list): read it off the page's thread where the transport can. */
+  readonly readsLong?: boolean;
 }
 
 export interface HttpResponse {
@@ -40,6 +42,11 @@ export interface HttpResponse {
    * `readText` does, in the same order of failures; what `onPiece` throws rejects it as it is.
    */
   readTextPieces(onPiece: (piece: string) => void): Promise<boolean>;
+  /**
+   * The body is fetched off the page's thread and comes at the network's pace whoever reads it:
+   * reading it whole costs the page least.
+   */
+  readonly readOffThread?: boolean;
 }
 
 /** Strict UTF-8 (a leading byte order mark dropped), or null when the bytes are not UTF-8. */

@@ -9,6 +9,26 @@ function runningInNode(): boolean {
 // Bytes decoded at once: a text made of more goes to a slower kind of memory in the JavaScript engine.
 const DECODE_SLICE = 128 * 1024;
 
+type ReplyWorker = import('./reply_worker_client').ReplyWorkerClient;
+
+let replyWorker: ReplyWorker | null = null;
+let replyWorkerStarting: Promise<void> | null = null;
+
+/**
+ * Starts the worker that long replies are fetched in (reply_worker.ts), e.g. while the login screen
+ * sits idle; until it runs, and where it cannot, they are fetched on the page.
+ */
+export function prefetchReplyWorker(limitMs = 10_000): Promise<void> {
+  return (replyWorkerStarting ??= import('./reply_worker_client')
+    .then(({ ReplyWorkerClient }) => ReplyWorkerClient.start(limitMs))
+    .then(
+      (client) => {
+        replyWorker = client;
+      },
+      () => {},
+    ));
+}
+
 /** A redirect would carry the request's body and cookie to wherever the reply points. */
 function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399 && response.headers.has('location'));
@@ -52,6 +72,7 @@ export class FetchTransport implements HttpTransport {
       return new TransportError(kind, originForDisplay(request.url), { cause: error });
     };
     let response: Response;
+    const worker = this.inBrowser && request.readsLong && replyWorker?.broken === false ? replyWorker : null;
     try {
       if (this.inBrowser) {
         init.credentials = 'include';
@@ -64,8 +85,14 @@ export class FetchTransport implements HttpTransport {
         const agent = await this.agent;
         if (agent) init.dispatcher = agent;
       }
-      response = await fetch(request.url, init);
+      response = worker
+        ? await worker.fetch({ url: request.url, method: request.method, headers, body: request.body }, limit.signal)
+        : await fetch(request.url, init);
     } catch (error) {
+      if (error instanceof TransportError) {
+        clearTimeout(timer);
+        throw error;
+      }
       throw failed(error, 'unreachable');
     }
     if (isRedirect(response)) {
@@ -123,6 +150,7 @@ export class FetchTransport implements HttpTransport {
     return {
       status: response.status,
       setCookies: this.inBrowser ? [] : response.headers.getSetCookie(),
+      readOffThread: worker !== null,
       readBody: async () => {
         try {
           const bytes = new Uint8Array(await response.arrayBuffer());

@@ -12,5 +12,5 @@ export {
 } from '../platform/http_transport';
 export { FetchTransport } from '../platform/http_transport_fetch';
 export { NativeHttpTransport } from '../platform/http_transport_native_deferred';
-export { defaultTransport } from '../platform/default_transport';
+export { defaultTransport, prefetchTransportParts } from '../platform/default_transport';
 export { TransportError, type TransportFailure } from '../platform/transport_error';

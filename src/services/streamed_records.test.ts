@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../models/ticket';
-import { StreamedRecords } from './streamed_records';
+import { readText, type JsonObject, type JsonValue } from '../models/ticket';
+import { StreamedRecords, wholeReply } from './streamed_records';
 
 /** A small seeded generator, so that a failing cut can be found again. */
 function randomCuts(seed: number) {
@@ -206,5 +206,31 @@ describe('StreamedRecords', () => {
     });
     for (const piece of cut('{"tickets":[{"a":1},{"b":2}],}', 4)) reader.push(piece);
     expect(() => reader.finish()).toThrow(SyntaxError);
+  });
+});
+
+describe('wholeReply', () => {
+  const build = (json: JsonObject, text: (value: unknown) => string) => ({ ...json, title: text(json['title']) });
+  const outcome = (text: string): Outcome => {
+    let reply;
+    try {
+      reply = wholeReply(text, 'tickets', build);
+    } catch (error) {
+      expect(error).toBeInstanceOf(SyntaxError);
+      return { error: 'not JSON' };
+    }
+    return { reply: withoutKey(reply.reply, 'tickets'), records: reply.records() };
+  };
+  // What a reader of texts makes of a title, the pooled one as the plain one.
+  const plain = (json: JsonObject) => ({ ...json, title: readText(json['title']) });
+
+  it.each([...VALID, ...INVALID])('gives for %s what parsing it at once gives', (_name, text) => {
+    expect(outcome(text)).toEqual(whole(text, 'tickets', plain));
+  });
+
+  it('gives a repeated title once read, the same text for every ticket that has it', () => {
+    const text = JSON.stringify({ tickets: [ticket(1, ' عطل\u202e '), ticket(2, ' عطل\u202e '), ticket(3, 'آخر')] });
+    const titles = (wholeReply(text, 'tickets', build).records() as Array<{ title: string }>).map((record) => record.title);
+    expect(titles).toEqual([readText(' عطل\u202e '), readText(' عطل\u202e '), 'آخر']);
   });
 });

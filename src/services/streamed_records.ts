@@ -47,6 +47,16 @@ const BETWEEN_OBJECTS = '},{';
 type Expect = 'key' | 'colon' | 'value' | 'other';
 
 /**
+ * A reply whose text came whole, parsed at once: its records are built with one reader of texts
+ * for the whole reply, as the streamed reader builds them. Throws a SyntaxError when it is not JSON.
+ */
+export function wholeReply<T>(text: string, key: string, build: (json: JsonObject, text: TextReader) => T): StreamedReply<T> {
+  const reply = JSON.parse(text) as JsonValue;
+  const pool = textPool();
+  return { reply, records: () => recordsUnder(reply, key, (json) => build(json, pool)) };
+}
+
+/**
  * Reads a JSON reply while its text arrives, parsing the elements of the array under one key of
  * the top-level object a few at a time and building their records on the way, so that little is
  * left to do when the last piece comes. The outcome is always what JSON.parse of the whole text

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PortalFixture, refusedOrigin, type Reply } from '../../test/http_fixture';
 import { FetchTransport, type HttpRequest, type HttpResponse, type HttpTransport } from './http_transport';
-import { AddressChangedError, defaultBaseUrl, TarvelloApi, TarvelloApiException } from './tarvello_api';
+import { AddressChangedError, defaultBaseUrl, prefetchListReader, TarvelloApi, TarvelloApiException } from './tarvello_api';
 import { TransportError } from '../platform/transport_error';
 
 const UNINTELLIGIBLE = 'استجابة غير مفهومة من الخادم.';
@@ -155,6 +155,60 @@ describe('the reply envelope', () => {
       const error = await failure(api.tickets());
       expect(error).toBeInstanceOf(TarvelloApiException);
       expect(String(error)).toBe(message);
+    });
+  });
+
+  describe('a list whose body was fetched off the page’s thread', () => {
+    /** Says its bodies were read off the thread, as the browser's reply worker does; refuses to be read in pieces. */
+    class OffThreadTransport extends SpyTransport {
+      pieces = 0;
+      override async send(request: HttpRequest): Promise<HttpResponse> {
+        const response = await super.send(request);
+        return {
+          ...response,
+          readOffThread: true,
+          readTextPieces: () => {
+            this.pieces++;
+            return Promise.reject(new Error('read in pieces'));
+          },
+        };
+      }
+    }
+    const many = Array.from({ length: 300 }, (_, n) => ({ maintenanceNo: `MT-${n}`, title: n % 3 === 0 ? 'عطل متكرر' : `عطل ${n}` }));
+    const listText = JSON.stringify(many).slice(1, -1);
+    let transport: OffThreadTransport;
+    let client: TarvelloApi;
+    beforeEach(async () => {
+      // The whole-text reader lives with the streamed one, loaded after the first screen.
+      await prefetchListReader();
+      transport = new OffThreadTransport();
+      client = new TarvelloApi({ baseUrl: portal.baseUrl, transport });
+    });
+
+    it('is read whole: the same tickets in order, and only lists are asked for off the thread', async () => {
+      portal.on('tickets', { body: `{"ok":true,"tickets":[${listText}],"count":300}` });
+      const tickets = await client.tickets();
+      expect(tickets.map((ticket) => [ticket.maintenanceNo, ticket.title])).toEqual(many.map((t) => [t.maintenanceNo, t.title]));
+      expect(transport.pieces).toBe(0);
+      portal.on('status', { body: { ok: true } });
+      await client.status();
+      expect(transport.sent.map((request) => [new URL(request.url).searchParams.get('action'), request.readsLong])).toEqual([
+        ['tickets', true],
+        ['status', false],
+      ]);
+    });
+
+    it.each<[string, string, number, string]>([
+      ['a comma before its end', `{"ok":true,"tickets":[${listText},]}`, 200, UNINTELLIGIBLE],
+      ['a cut at its end', `{"ok":true,"tickets":[${listText}`, 200, UNINTELLIGIBLE],
+      ['ok false after it', `{"tickets":[${listText}],"ok":false,"message":"انتهت الجلسة"}`, 200, 'انتهت الجلسة'],
+      ['status 401 with nothing but it', `{"tickets":[${listText}]}`, 401, REQUEST_FAILED],
+    ])('fails for a list with %s, as the streamed reader does', async (_name, text, status, message) => {
+      portal.on('tickets', { status, body: text });
+      const error = await failure(client.tickets());
+      expect(error).toBeInstanceOf(TarvelloApiException);
+      expect(String(error)).toBe(message);
+      expect(transport.pieces).toBe(0);
     });
   });
 

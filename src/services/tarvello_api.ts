@@ -12,6 +12,8 @@ import {
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
+
+export { prefetchTransportParts } from './http_transport';
 import { loadOnce, PartUnavailableError } from '../platform/native_shell';
 import { TransportError } from '../platform/transport_error';
 import type { StreamedReply } from './streamed_records';
@@ -233,7 +235,7 @@ export class TarvelloApi {
     const body =
       given instanceof Uint8Array ? given : given !== undefined && method !== 'GET' ? UTF8.encode(JSON.stringify(given)) : undefined;
 
-    const response = await this.client.send({ method, url: uri.href, headers, body });
+    const response = await this.client.send({ method, url: uri.href, headers, body, readsLong: list !== null });
     current();
     // Taken from the head, before the body and before success is judged: failure replies set cookies too.
     if (response.setCookies.length > 0) {
@@ -249,13 +251,18 @@ export class TarvelloApi {
     let parsed: StreamedReply<T> | null = null;
     let json: JsonValue;
     // A reply never waits for the reader's code: until it has come, lists are read whole.
-    const stream = list === null || readerLoaded === null ? null : new readerLoaded.StreamedRecords(list.key, list.build);
+    // A body fetched off the page's thread is read whole: one parse costs the page least.
+    const reader = readerLoaded;
+    const stream = list === null || reader === null || response.readOffThread ? null : new reader.StreamedRecords(list.key, list.build);
     if (stream === null) {
       const text = await response.readText();
       current();
       if (text === null) throw new TransportError('unreadable', uri.origin);
       try {
-        json = JSON.parse(text) as JsonValue;
+        if (reader !== null && list !== null) {
+          parsed = reader.wholeReply(text, list.key, list.build);
+          json = parsed.reply;
+        } else json = JSON.parse(text) as JsonValue;
       } catch {
         throw new TarvelloApiException(UNINTELLIGIBLE, { status: response.status });
       }
