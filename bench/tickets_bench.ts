@@ -120,7 +120,10 @@ async function signedIn(browser: Browser, stack: Stack) {
   await page.goto(stack.appUrl);
   await page.getByPlaceholder('كلمة المرور').fill(DEFAULT_PASSWORDS.admin);
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
-  for (const load of loads) await (await load).finished();
+  // The lists come through the app's reply worker, whose replies Playwright never reports finished:
+  // their heads, then the dashboard's count of the list it has read.
+  for (const load of loads) await load;
+  await page.getByText(/^\d+ بلاغ ضمن النطاق$/).waitFor({ timeout: 120_000 });
   await page.waitForTimeout(300);
   return opened;
 }
@@ -470,7 +473,9 @@ try {
       const reply = page.waitForResponse((r) => /[?&]action=tickets\b/.test(r.url()), { timeout: 120_000 });
       await page.getByTestId('tickets-view').evaluate((view) => view.scrollTo(0, 0));
       await pullToRefresh(page, 320);
-      await (await reply).finished();
+      await reply;
+      // The refresh has ended, its list read, once the indicator has gone.
+      await page.locator('[data-refresh-indicator="idle"]').waitFor({ state: 'attached', timeout: 120_000 });
       await page.waitForTimeout(250);
     }
     await page.waitForTimeout(2500);
