@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../test/fault_proxy';
-import { expect, test } from './support/fixtures';
+import { expect, seeEveryList, test } from './support/fixtures';
 
 // Failures a user must be able to recover from without restarting the app.
 
@@ -109,11 +109,7 @@ test.describe('code that loads late', () => {
   test('a list reader whose file never comes does not hold the lists back: they are read whole', async ({ page, signIn }) => {
     const reader = await stall(page, /streamed_records-[\w-]+\.js$/);
     await signIn(page);
-    await tab(page, 'متابعة');
-    await expect(page.getByRole('listitem').first()).toBeVisible();
-    await tab(page, 'المزيد');
-    await expect(page.locator('[data-notification]').first()).toBeVisible();
-    await expect(page.locator('[data-download-item]').first()).toBeVisible();
+    await seeEveryList(page);
     await expect(page.getByRole('status', { name: 'جاري التحميل' })).toHaveCount(0);
     expect(reader.held()).toBeGreaterThan(0);
   });

@@ -1,5 +1,5 @@
 import type { Page, Route, Worker } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, seeEveryList, test } from './support/fixtures';
 
 // The lists are fetched in a worker of their own, so that a long reply comes at the network's pace
 // while the page draws; the page reads what the worker hands it. What a user sees must not change:
@@ -44,11 +44,7 @@ test.describe('the lists, fetched in the reply worker', () => {
   test('come through the worker and none of them through the page; every screen shows them', async ({ page, signIn }) => {
     const worker = await withWorker(page);
     await signIn(page);
-    await tab(page, 'متابعة');
-    await expect(page.getByRole('listitem').first()).toBeVisible();
-    await tab(page, 'المزيد');
-    await expect(page.locator('[data-notification]').first()).toBeVisible();
-    await expect(page.locator('[data-download-item]').first()).toBeVisible();
+    await seeEveryList(page);
 
     const inWorker = await fetchedActions(worker);
     const inPage = await fetchedActions(page);
@@ -198,10 +194,7 @@ test.describe('the lists, fetched in the reply worker', () => {
     await page.goto('/');
     await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
     await signIn(page);
-    await tab(page, 'متابعة');
-    await expect(page.getByRole('listitem').first()).toBeVisible();
-    await tab(page, 'المزيد');
-    await expect(page.locator('[data-notification]').first()).toBeVisible();
+    await seeEveryList(page);
     expect(await fetchedActions(page)).toEqual(expect.arrayContaining(LISTS));
     expect(replyWorker(page)).toBeUndefined();
     for (const route of held) await route.abort().catch(() => {});

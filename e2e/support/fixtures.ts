@@ -28,6 +28,16 @@ export async function signIn(page: Page, who: DemoCredentials = DEMO_CREDENTIALS
   await expect(page.getByRole('navigation')).toBeVisible();
 }
 
+/** Opens the tickets and the More tabs and waits for each of the three lists to show its first entry. */
+export async function seeEveryList(page: Page): Promise<void> {
+  const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+  await tab('متابعة');
+  await expect(page.getByRole('listitem').first()).toBeVisible();
+  await tab('المزيد');
+  await expect(page.locator('[data-notification]').first()).toBeVisible();
+  await expect(page.locator('[data-download-item]').first()).toBeVisible();
+}
+
 interface HarnessFixtures {
   /** The portal address, as the app's default points at it: http://127.0.0.1:PORT/tarvello */
   portalUrl: string;
