@@ -1,5 +1,5 @@
 // The page's side of the reply worker (reply_worker.ts): a request sent there comes back as a
-// Response whose body is fed by the worker's chunks, so the transport reads it as it reads fetch's.
+// Response whose body the worker feeds a slice at a time, so the transport reads it as it reads fetch's.
 import type { ReplyWorkerMessage, ReplyWorkerRequest } from './reply_worker';
 import { originForDisplay, TransportError } from './transport_error';
 

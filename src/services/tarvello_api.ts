@@ -12,11 +12,11 @@ import {
 } from '../models/ticket';
 import { withoutBidiControls } from '../models/portal_text';
 import { defaultTransport, type HttpTransport } from './http_transport';
-
-export { prefetchTransportParts } from './http_transport';
 import { loadOnce, PartUnavailableError } from '../platform/native_shell';
 import { TransportError } from '../platform/transport_error';
 import type { StreamedReply } from './streamed_records';
+
+export { prefetchTransportParts } from './http_transport';
 
 /** A failure of the portal's reply; its text form is the message alone, fit to show the user. */
 export class TarvelloApiException extends Error {
