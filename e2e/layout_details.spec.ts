@@ -1,10 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, tab, test } from './support/fixtures';
 
 // What a user sees in the details of the layout: numbers kept whole, panels clear of notices, rows
 // that line up, and fields that show what was typed.
-
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

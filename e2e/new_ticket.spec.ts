@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { startFaultProxy } from '../test/fault_proxy';
 import { inspect, photo, withExif } from '../test/photo_fixtures';
 import { startTestPortal, type TestPortal } from '../test/portal_testing';
-import { expect, test } from './support/fixtures';
+import { expect, test, useAddress } from './support/fixtures';
 import { harnessState } from './support/harness';
 
 // "بلاغ جديد" in Chromium against the demo portal: photos from the file chooser, made small in the
@@ -20,14 +20,6 @@ test.afterAll(async () => {
 });
 
 /** Points the app at `url` through the login screen's address sheet. */
-async function useAddress(page: Page, url: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
-  const settings = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
-  await settings.getByRole('textbox', { name: 'رابط النظام' }).fill(url);
-  await settings.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
-  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
-}
 
 const VIEWPORTS = [
   { width: 390, height: 844 },

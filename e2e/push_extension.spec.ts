@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
 import { startFaultProxy, type Fault, type FaultProxy } from '../test/fault_proxy';
-import { expect, test } from './support/fixtures';
+import { expect, test, useAddress } from './support/fixtures';
 
 // A portal without the push extension, or with a broken one: the More screen is as it always was,
 // without the push row, and the browser is never asked for its pushes. The same portal with its
@@ -17,15 +16,6 @@ test.beforeEach(async ({ portalUrl }) => {
 test.afterEach(async () => {
   await proxy.close();
 });
-
-async function useAddress(page: Page, address: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
-  const sheet = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
-  await sheet.getByRole('textbox', { name: 'رابط النظام' }).fill(address);
-  await sheet.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
-  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
-}
 
 /** The portal's own status reply without its list of extensions. */
 async function statusWithoutCapabilities(portalUrl: string): Promise<Fault> {

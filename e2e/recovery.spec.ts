@@ -1,21 +1,11 @@
 import type { Page, Route } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../test/fault_proxy';
-import { expect, seeEveryList, test } from './support/fixtures';
+import { expect, seeEveryList, tab, test, useAddress } from './support/fixtures';
 
 // Failures a user must be able to recover from without restarting the app.
 
 const failurePanel = (page: Page) => page.getByRole('alert', { name: 'تعذر تحديث البيانات' });
 const partFailure = (page: Page) => page.getByRole('alert', { name: 'تعذر تحميل جزء من التطبيق' });
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
-
-async function useAddress(page: Page, address: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'الإعدادات' }).click();
-  const sheet = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
-  await sheet.getByRole('textbox', { name: 'رابط النظام' }).fill(address);
-  await sheet.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
-  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
-}
 
 /** Holds every request for a file of the build whose name matches, until `serve` is called. */
 async function stall(page: Page, file: RegExp): Promise<{ held: () => number; serve: () => Promise<void> }> {

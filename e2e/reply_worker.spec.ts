@@ -1,5 +1,5 @@
 import type { Page, Route, Worker } from '@playwright/test';
-import { expect, seeEveryList, test } from './support/fixtures';
+import { expect, seeEveryList, tab, test } from './support/fixtures';
 
 // The lists are fetched in a worker of their own, so that a long reply comes at the network's pace
 // while the page draws; the page reads what the worker hands it. What a user sees must not change:
@@ -7,7 +7,6 @@ import { expect, seeEveryList, test } from './support/fixtures';
 
 const LISTS = ['tickets', 'notifications', 'app_downloads'];
 const failurePanel = (page: Page) => page.getByRole('alert', { name: 'تعذر تحديث البيانات' });
-const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 
 const replyWorker = (page: Page): Worker | undefined => page.workers().find((worker) => /reply_worker/.test(worker.url()));
 

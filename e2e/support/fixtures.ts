@@ -28,12 +28,24 @@ export async function signIn(page: Page, who: DemoCredentials = DEMO_CREDENTIALS
   await expect(page.getByRole('navigation')).toBeVisible();
 }
 
+/** Taps a tab of the bottom bar by its name. */
+export const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+
+/** Sets the portal address in the login screen's sheet and waits until the app says it is connected. */
+export async function useAddress(page: Page, address: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'الإعدادات' }).click();
+  const sheet = page.getByRole('dialog', { name: 'إعداد رابط النظام' });
+  await sheet.getByRole('textbox', { name: 'رابط النظام' }).fill(address);
+  await sheet.getByRole('button', { name: 'حفظ وفحص الاتصال' }).click();
+  await expect(page.getByText(/^متصل بقاعدة /)).toBeVisible();
+}
+
 /** Opens the tickets and the More tabs and waits for each of the three lists to show its first entry. */
 export async function seeEveryList(page: Page): Promise<void> {
-  const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
-  await tab('متابعة');
+  await tab(page, 'متابعة');
   await expect(page.getByRole('listitem').first()).toBeVisible();
-  await tab('المزيد');
+  await tab(page, 'المزيد');
   await expect(page.locator('[data-notification]').first()).toBeVisible();
   await expect(page.locator('[data-download-item]').first()).toBeVisible();
 }
